@@ -1,0 +1,66 @@
+/** A benchmark: a subject timed against a baseline measured in the same run. */
+export interface Benchmark {
+  name: string;
+  /** The largest acceptable ratio subject/baseline, or null when only reported. */
+  goal: number | null;
+  baseline: () => unknown;
+  subject: () => unknown;
+  /** Timed repetitions of each side (default 200); each repetition's time is one sample. */
+  runs?: number;
+  /** Calls of the function inside one repetition (default 1), for very short work. */
+  batch?: number;
+  setup?: () => Promise<void> | void;
+  teardown?: () => Promise<void> | void;
+}
+
+export interface BenchResult {
+  name: string;
+  baselineMs: number;
+  subjectMs: number;
+  ratio: number;
+  goal: number | null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function timeOnce(fn: () => unknown, batch: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < batch; i++) {
+    const result = fn();
+    if (result instanceof Promise) await result;
+  }
+  return (performance.now() - start) / batch;
+}
+
+/** Runs both sides alternately, so that drift of the machine touches both alike. */
+export async function runBenchmark(benchmark: Benchmark): Promise<BenchResult> {
+  const runs = benchmark.runs ?? 200;
+  const batch = benchmark.batch ?? 1;
+  await benchmark.setup?.();
+  try {
+    for (let i = 0; i < Math.min(20, runs); i++) {
+      await timeOnce(benchmark.baseline, batch);
+      await timeOnce(benchmark.subject, batch);
+    }
+    const base: number[] = [];
+    const subject: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      base.push(await timeOnce(benchmark.baseline, batch));
+      subject.push(await timeOnce(benchmark.subject, batch));
+    }
+    const baselineMs = median(base);
+    const subjectMs = median(subject);
+    return { name: benchmark.name, baselineMs, subjectMs, ratio: subjectMs / baselineMs, goal: benchmark.goal };
+  } finally {
+    await benchmark.teardown?.();
+  }
+}
+
+export function formatResult(result: BenchResult): string {
+  const verdict = result.goal === null ? '' : result.ratio <= result.goal ? `  (goal ≤ ${result.goal}: met)` : `  (goal ≤ ${result.goal}: MISSED)`;
+  return `${result.name}: ${result.subjectMs.toFixed(4)} ms vs baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(2)}${verdict}`;
+}

@@ -1,0 +1,71 @@
+/** Starts Debian's chromium (or CHROMIUM_PATH) through playwright-core and serves web exports for the tests. */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Server } from 'node:http';
+import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveStatic } = require('../scripts/static_server') as {
+  serveStatic: (root: string, port?: number) => Promise<{ server: Server; url: string }>;
+};
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium was not found on PATH; set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function serveExport(dir: string | undefined): Promise<{ url: string; close: () => Promise<void> }> {
+  if (dir === undefined || !fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`no web export in ${dir}; run the browser tests through "npm run test:e2e"`);
+  }
+  const { server, url } = await serveStatic(dir, 0);
+  return { url, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Collects what the page writes to the console as errors, and its uncaught exceptions. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+const artifacts = path.join(__dirname, 'artifacts');
+
+/** Runs a test body and keeps a screenshot of the page when it fails. */
+export async function withScreenshot(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    fs.mkdirSync(artifacts, { recursive: true });
+    const file = path.join(artifacts, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+    throw error;
+  }
+}

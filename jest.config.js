@@ -1,0 +1,28 @@
+// Two Jest projects: `logic` runs in plain Node (Node's own fetch works there),
+// `ui` runs under the jest-expo preset (whose global fetch never resolves).
+const uiTransformIgnore = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material/material-color-utilities|color|color-string|color-convert|color-name|react-native-paper|react-native-paper-dates|react-native-vector-icons|idb-keyval))',
+];
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src/config', '<rootDir>/src/data', '<rootDir>/src/state', '<rootDir>/src/platform', '<rootDir>/bench'],
+      testMatch: ['**/*.test.ts'],
+      // Platform modules resolve to their browser twins: plain JS that runs in Node.
+      moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@material/material-color-utilities|idb-keyval|expo/virtual)/)'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src/ui'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      transformIgnorePatterns: uiTransformIgnore,
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
+    },
+  ],
+};

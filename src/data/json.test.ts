@@ -1,0 +1,119 @@
+import fc from 'fast-check';
+import { FormatError } from './format_error';
+import { encodeJson, hasKey, isJsonObject, JsonNumber, parseJson, toJsonValue, valueOf, type JsonValue } from './json';
+
+function num(text: string): JsonNumber {
+  const value = parseJson(text);
+  if (!(value instanceof JsonNumber)) throw new Error('not a number');
+  return value;
+}
+
+describe('parseJson', () => {
+  it.each([
+    ['1', true, '1'],
+    ['1.0', false, '1.0'],
+    ['1e2', false, '1e2'],
+    ['-0', true, '-0'],
+    ['9007199254740993', true, '9007199254740993'],
+  ])('keeps %s as written (integer token: %s)', (text, integer, kept) => {
+    const n = num(text);
+    expect(n.isInteger).toBe(integer);
+    expect(n.text).toBe(kept);
+  });
+
+  it('does not round an integer beyond 2^53−1 into a valid safe integer', () => {
+    const n = num('9007199254740993');
+    expect(n.bigint).toBe(9007199254740993n);
+    expect(n.safeInteger).toBeNull();
+    expect(num('9007199254740991').safeInteger).toBe(9007199254740991);
+    expect(num('-9007199254740991').safeInteger).toBe(-9007199254740991);
+    expect(num('-9007199254740992').safeInteger).toBeNull();
+    expect(num('1.0').safeInteger).toBeNull();
+  });
+
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '1e',
+    'NaN',
+    'Infinity',
+    "'a'",
+    '"\u0001"',
+    '"\\x"',
+    '"\\u12"',
+    '{a:1}',
+    '[1 2]',
+    'true false',
+    'nul',
+    '// c\n1',
+    '"abc',
+  ])('refuses malformed text %j with FormatError', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatError);
+  });
+
+  it('decodes escapes and keeps the last of repeated keys', () => {
+    const value = parseJson('{"a":"x\\n\\u00e9\\"\\\\\\/","a":2,"b":[true,false,null]}');
+    expect(isJsonObject(value)).toBe(true);
+    if (!isJsonObject(value)) return;
+    expect(valueOf(value, 'a')).toEqual(new JsonNumber('2', true));
+    expect(valueOf(value, 'b')).toEqual([true, false, null]);
+    expect(parseJson('"x\\n\\u00e9\\"\\\\\\/"')).toBe('x\né"\\/');
+  });
+
+  it('gives objects without inherited keys, so "__proto__" and "constructor" are plain keys', () => {
+    const value = parseJson('{"__proto__":{"polluted":1},"constructor":2}');
+    if (!isJsonObject(value)) throw new Error('object expected');
+    expect(hasKey(value, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(hasKey(parseJson('{}') as never, 'constructor')).toBe(false);
+    expect(valueOf(parseJson('{}') as never, 'toString')).toBeNull();
+  });
+
+  it('refuses nesting deep enough to exhaust the stack with FormatError, not RangeError', () => {
+    expect(() => parseJson('['.repeat(100000))).toThrow(FormatError);
+  });
+
+  it('reads what JSON.parse reads, to the same values', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = JSON.stringify(value);
+        const parsed = parseJson(text);
+        expect(JSON.parse(encodeJson(parsed))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('fails only with FormatError on any text', () => {
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        try {
+          parseJson(text);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('encodeJson', () => {
+  it('writes every number with its own text and keeps key order', () => {
+    const text = '{"b":1.0,"a":[9007199254740993,1e2,-0],"c":"é\\n"}';
+    expect(encodeJson(parseJson(text))).toBe(text);
+  });
+
+  it('turns plain values into JSON values that encode like JSON.stringify', () => {
+    const plain = { x: 1, y: [1.5, 'a', null, true], z: { n: -3 } };
+    const value: JsonValue = toJsonValue(plain);
+    expect(encodeJson(value)).toBe(JSON.stringify(plain));
+  });
+});

@@ -1,0 +1,26 @@
+/**
+ * One narrow key-value interface over the device's secure storage. The device implementations live
+ * in src/platform/secure_storage(.web).ts; the memory one serves tests and the demo.
+ */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  /** The stored texts as they are, for tests that look at what was written. */
+  readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
