@@ -19,6 +19,12 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Node scripts of the build and the tests are CommonJS.
+    files: ['scripts/**/*.js', 'e2e/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'no-console': 'off' },
+  },
+  {
     // Tests, benchmarks and test tooling may print.
     files: ['**/*.test.ts', '**/*.test.tsx', 'bench/**', 'e2e/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

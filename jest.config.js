@@ -3,13 +3,19 @@
 const uiTransformIgnore = [
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material/material-color-utilities|color|color-string|color-convert|color-name|react-native-paper|react-native-paper-dates|react-native-vector-icons|idb-keyval))',
 ];
+const fs = require('node:fs');
+const path = require('node:path');
+const existing = (dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname, d))).map((d) => `<rootDir>/${d}`);
+
 /** @type {import('jest').Config} */
 module.exports = {
+  // A project with no test files is no failure: the ui project may be empty.
+  passWithNoTests: true,
   projects: [
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src/config', '<rootDir>/src/data', '<rootDir>/src/state', '<rootDir>/src/platform', '<rootDir>/bench'],
+      roots: existing(['src/config', 'src/data', 'src/state', 'src/platform', 'bench']),
       testMatch: ['**/*.test.ts'],
       // Platform modules resolve to their browser twins: plain JS that runs in Node.
       moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
@@ -19,7 +25,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src/ui'],
+      roots: existing(['src/ui']),
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transformIgnorePatterns: uiTransformIgnore,
       setupFiles: ['<rootDir>/jest.setup.ui.js'],
