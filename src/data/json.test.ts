@@ -116,4 +116,11 @@ describe('encodeJson', () => {
     const value: JsonValue = toJsonValue(plain);
     expect(encodeJson(value)).toBe(JSON.stringify(plain));
   });
+
+  it('marks a large double written with an exponent as no integer token', () => {
+    const value = toJsonValue(1e21) as JsonNumber;
+    expect(value.text).toBe('1e+21');
+    expect(value.isInteger).toBe(false);
+    expect(value.safeInteger).toBeNull();
+  });
 });

@@ -79,7 +79,9 @@ export function toJsonValue(value: unknown): JsonValue {
   if (value instanceof JsonNumber) return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new RangeError('Not a finite number');
-    return new JsonNumber(JSON.stringify(value), Number.isInteger(value));
+    // Large doubles are written with an exponent: the text, not the value, decides.
+    const text = JSON.stringify(value);
+    return new JsonNumber(text, !/[.eE]/.test(text));
   }
   if (typeof value === 'bigint') return new JsonNumber(value.toString(), true);
   if (Array.isArray(value)) return value.map(toJsonValue);
