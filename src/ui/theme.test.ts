@@ -1,0 +1,130 @@
+import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { getTranslation } from 'react-native-paper-dates';
+import * as Font from 'expo-font';
+import { loadTorvelFonts } from './fonts';
+import {
+  type TorvelColors,
+  heroColor,
+  torvelFontFamilies,
+  torvelNavigationTheme,
+  torvelTheme,
+} from './theme';
+
+jest.mock('expo-font', () => ({ loadAsync: jest.fn(() => Promise.resolve()) }));
+
+const light = torvelTheme(false);
+const dark = torvelTheme(true);
+
+const hct = (color: string) => Hct.fromInt(argbFromHex(color));
+
+describe('torvelTheme', () => {
+  it('is a light and a dark Material 3 theme, the same object on every call', () => {
+    expect(light.dark).toBe(false);
+    expect(dark.dark).toBe(true);
+    expect(light.isV3 && dark.isV3).toBe(true);
+    expect(torvelTheme(false)).toBe(light);
+    expect(torvelTheme(true)).toBe(dark);
+  });
+
+  it.each<[keyof TorvelColors, string, string]>([
+    ['primary', '#2456c6', '#a3beff'],
+    ['onPrimary', '#ffffff', '#14244b'],
+    ['surface', '#ffffff', '#1d2735'],
+    ['appBar', '#ffffff', '#1d2735'],
+    ['onSurface', '#1b2638', '#eef3fc'],
+    ['onAppBar', '#1b2638', '#eef3fc'],
+    ['onBackground', '#1b2638', '#eef3fc'],
+    ['onSurfaceVariant', '#5c687b', '#adbacd'],
+    ['outline', '#7b8798', '#718098'],
+    ['outlineVariant', '#d8dfe8', '#425066'],
+    ['error', '#ad2335', '#ffafba'],
+    ['errorContainer', '#fff0f2', '#422731'],
+    ['background', '#f5f6f8', '#141b26'],
+    ['textFieldFill', '#ffffff', '#182230'],
+    // Disabled colours follow the replaced on-surface colour.
+    ['onSurfaceDisabled', '#1b263861', '#eef3fc61'],
+  ])('has the fixed %s colour', (role, lightColor, darkColor) => {
+    expect(light.colors[role]).toBe(lightColor);
+    expect(dark.colors[role]).toBe(darkColor);
+  });
+
+  it('derives the colours it does not fix from the seed, light tones for light and dark for dark', () => {
+    const seedHue = hct('#2456c6').hue;
+    for (const role of ['primaryContainer', 'secondaryContainer', 'inversePrimary'] as const) {
+      const hue = hct(light.colors[role]).hue;
+      expect(Math.min(Math.abs(hue - seedHue), 360 - Math.abs(hue - seedHue))).toBeLessThan(20);
+    }
+    expect(hct(light.colors.primaryContainer).tone).toBeGreaterThan(80);
+    expect(hct(dark.colors.primaryContainer).tone).toBeLessThan(40);
+    for (const theme of [light, dark]) {
+      const gap = hct(theme.colors.primaryContainer).tone - hct(theme.colors.onPrimaryContainer).tone;
+      expect(Math.abs(gap)).toBeGreaterThan(40);
+    }
+    expect(hct(light.colors.elevation.level2).tone).toBeGreaterThan(hct(dark.colors.elevation.level2).tone);
+  });
+
+  it('sets every text style in the bundled font, the headlines bold', () => {
+    const families = Object.values(torvelFontFamilies) as string[];
+    for (const [, variant] of Object.entries(light.fonts)) {
+      expect(families).toContain(variant.fontFamily);
+      expect(variant.fontWeight).toBe('normal');
+    }
+    expect(light.fonts.headlineLarge).toMatchObject({
+      fontFamily: torvelFontFamilies.bold,
+      fontSize: 32,
+      letterSpacing: -1,
+    });
+    expect(light.fonts.headlineSmall).toMatchObject({ fontFamily: torvelFontFamilies.bold, fontSize: 24 });
+    expect(light.fonts.bodyMedium.fontFamily).toBe(torvelFontFamilies.regular);
+    expect(light.fonts.labelLarge.fontFamily).toBe(torvelFontFamilies.medium);
+    expect(dark.fonts).toEqual(light.fonts);
+  });
+
+  it('registers every family it uses with the font loader', async () => {
+    await loadTorvelFonts();
+    const registered = (Font.loadAsync as jest.Mock).mock.calls[0][0] as Record<string, unknown>;
+    const used = new Set(Object.values(light.fonts).map((variant) => variant.fontFamily));
+    for (const family of used) {
+      expect(registered[family]).toBeDefined();
+    }
+    expect(Object.keys(registered)).toContain('TorvelRoboto');
+  });
+
+  it('carries the shapes of fields and buttons', () => {
+    expect(light.shapes).toEqual({
+      textFieldRadius: 10,
+      textFieldPadding: 14,
+      filledButtonRadius: 12,
+      outlinedButtonMinSize: 48,
+    });
+    expect(dark.shapes).toEqual(light.shapes);
+  });
+});
+
+describe('heroColor', () => {
+  it('is darker blue in the dark theme', () => {
+    expect(heroColor(light)).toBe('#173c90');
+    expect(heroColor(dark)).toBe('#213f78');
+  });
+});
+
+describe('torvelNavigationTheme', () => {
+  it('gives navigation the page background and text of the same theme', () => {
+    for (const isDark of [false, true]) {
+      const theme = torvelTheme(isDark);
+      const navigation = torvelNavigationTheme(isDark);
+      expect(navigation.dark).toBe(isDark);
+      expect(navigation.colors.background).toBe(theme.colors.background);
+      expect(navigation.colors.card).toBe(theme.colors.surface);
+      expect(navigation.colors.text).toBe(theme.colors.onSurface);
+      expect(navigation.fonts.bold.fontFamily).toBe(torvelFontFamilies.bold);
+    }
+  });
+});
+
+describe('toolkit texts', () => {
+  it('are Russian in the date picker', () => {
+    expect(getTranslation('ru', 'save')).toBe('Сохранить');
+    expect(getTranslation('ru', 'close')).toBe('Закрыть');
+  });
+});

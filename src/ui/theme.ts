@@ -1,0 +1,262 @@
+import {
+  type DynamicScheme,
+  Hct,
+  SchemeTonalSpot,
+  alphaFromArgb,
+  blueFromArgb,
+  greenFromArgb,
+  redFromArgb,
+} from '@material/material-color-utilities';
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, configureFonts, useTheme } from 'react-native-paper';
+import { registerTranslation, ru } from 'react-native-paper-dates';
+
+/** The interface speaks Russian only. */
+export const torvelLocale = 'ru';
+
+let translationsRegistered = false;
+
+/** Gives the toolkit's own widgets (the date picker) their Russian texts. Safe to call again. */
+export function registerTorvelTranslations(): void {
+  if (translationsRegistered) return;
+  registerTranslation(torvelLocale, ru);
+  translationsRegistered = true;
+}
+
+registerTorvelTranslations();
+
+/**
+ * The bundled Roboto faces. Each weight is a family of its own: a custom family asked for
+ * weight 700 falls back to the system font on Android and is bolded twice in the browser,
+ * so the weight is chosen by the family and `fontWeight` stays normal.
+ */
+export const torvelFontFamilies = {
+  regular: 'TorvelRoboto',
+  medium: 'TorvelRoboto-Medium',
+  bold: 'TorvelRoboto-Bold',
+} as const;
+
+export type TorvelFontWeight = 400 | 500 | 700;
+
+export type TorvelFont = { fontFamily: string; fontWeight: 'normal' };
+
+/** Text style for the app's font at a weight; use it instead of a bare `fontWeight`. */
+export function torvelFont(weight: TorvelFontWeight): TorvelFont {
+  const fontFamily =
+    weight === 700 ? torvelFontFamilies.bold : weight === 500 ? torvelFontFamilies.medium : torvelFontFamilies.regular;
+  return { fontFamily, fontWeight: 'normal' };
+}
+
+type MD3Colors = MD3Theme['colors'];
+type MD3Typescale = MD3Theme['fonts'];
+type MD3Type = MD3Typescale['bodyLarge'];
+
+export type TorvelColors = MD3Colors & {
+  /** Fill of the text fields. */
+  textFieldFill: string;
+  /** The app bar: the surface itself, with no tint when content scrolls under it. */
+  appBar: string;
+  onAppBar: string;
+};
+
+export type TorvelShapes = {
+  textFieldRadius: number;
+  textFieldPadding: number;
+  filledButtonRadius: number;
+  outlinedButtonMinSize: number;
+};
+
+export type TorvelTheme = Omit<MD3Theme, 'colors'> & {
+  colors: TorvelColors;
+  shapes: TorvelShapes;
+};
+
+type ReplacedColors = {
+  primary: number;
+  onPrimary: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  outline: number;
+  outlineVariant: number;
+  error: number;
+  errorContainer: number;
+  background: number;
+  textFieldFill: number;
+};
+
+// The primary colour is also the seed of the rest of the scheme.
+const lightColors: ReplacedColors = {
+  primary: 0xff2456c6,
+  onPrimary: 0xffffffff,
+  surface: 0xffffffff,
+  onSurface: 0xff1b2638,
+  onSurfaceVariant: 0xff5c687b,
+  outline: 0xff7b8798,
+  outlineVariant: 0xffd8dfe8,
+  error: 0xffad2335,
+  errorContainer: 0xfffff0f2,
+  background: 0xfff5f6f8,
+  textFieldFill: 0xffffffff,
+};
+
+const darkColors: ReplacedColors = {
+  primary: 0xffa3beff,
+  onPrimary: 0xff14244b,
+  surface: 0xff1d2735,
+  onSurface: 0xffeef3fc,
+  onSurfaceVariant: 0xffadbacd,
+  outline: 0xff718098,
+  outlineVariant: 0xff425066,
+  error: 0xffffafba,
+  errorContainer: 0xff422731,
+  background: 0xff141b26,
+  textFieldFill: 0xff182230,
+};
+
+/** An ARGB integer as a colour text React Native understands. */
+export function cssColor(argb: number): string {
+  const alpha = alphaFromArgb(argb);
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  const rgb = `${hex(redFromArgb(argb))}${hex(greenFromArgb(argb))}${hex(blueFromArgb(argb))}`;
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${hex(alpha)}`;
+}
+
+function withAlpha(argb: number, alpha: number): string {
+  return cssColor(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
+}
+
+function colorsFor(scheme: DynamicScheme, replaced: ReplacedColors): TorvelColors {
+  const c = cssColor;
+  return {
+    primary: c(replaced.primary),
+    primaryContainer: c(scheme.primaryContainer),
+    secondary: c(scheme.secondary),
+    secondaryContainer: c(scheme.secondaryContainer),
+    tertiary: c(scheme.tertiary),
+    tertiaryContainer: c(scheme.tertiaryContainer),
+    surface: c(replaced.surface),
+    surfaceVariant: c(scheme.surfaceVariant),
+    surfaceDisabled: withAlpha(replaced.onSurface, 0.12),
+    background: c(replaced.background),
+    error: c(replaced.error),
+    errorContainer: c(replaced.errorContainer),
+    onPrimary: c(replaced.onPrimary),
+    onPrimaryContainer: c(scheme.onPrimaryContainer),
+    onSecondary: c(scheme.onSecondary),
+    onSecondaryContainer: c(scheme.onSecondaryContainer),
+    onTertiary: c(scheme.onTertiary),
+    onTertiaryContainer: c(scheme.onTertiaryContainer),
+    onSurface: c(replaced.onSurface),
+    onSurfaceVariant: c(replaced.onSurfaceVariant),
+    onSurfaceDisabled: withAlpha(replaced.onSurface, 0.38),
+    onError: c(scheme.onError),
+    onErrorContainer: c(scheme.onErrorContainer),
+    // Text on the page background is text on a surface.
+    onBackground: c(replaced.onSurface),
+    outline: c(replaced.outline),
+    outlineVariant: c(replaced.outlineVariant),
+    inverseSurface: c(scheme.inverseSurface),
+    inverseOnSurface: c(scheme.inverseOnSurface),
+    inversePrimary: c(scheme.inversePrimary),
+    shadow: c(scheme.shadow),
+    scrim: c(scheme.scrim),
+    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    // Raised surfaces take the scheme's surface containers instead of a primary tint.
+    elevation: {
+      level0: 'transparent',
+      level1: c(scheme.surfaceContainerLow),
+      level2: c(scheme.surfaceContainer),
+      level3: c(scheme.surfaceContainerHigh),
+      level4: c(scheme.surfaceContainerHigh),
+      level5: c(scheme.surfaceContainerHighest),
+    },
+    textFieldFill: c(replaced.textFieldFill),
+    appBar: c(replaced.surface),
+    onAppBar: c(replaced.onSurface),
+  };
+}
+
+function fontsFor(base: MD3Typescale): MD3Typescale {
+  const variants = Object.fromEntries(
+    Object.entries(base).map(([name, variant]: [string, Partial<MD3Type>]) => [
+      name,
+      torvelFont(variant.fontWeight === '500' ? 500 : 400),
+    ]),
+  );
+  const bold = torvelFont(700);
+  return configureFonts({
+    config: {
+      ...variants,
+      headlineLarge: { ...bold, fontSize: 32, lineHeight: 40, letterSpacing: -1 },
+      headlineSmall: { ...bold, fontSize: 24, lineHeight: 32, letterSpacing: 0 },
+    },
+  });
+}
+
+const shapes: TorvelShapes = {
+  textFieldRadius: 10,
+  textFieldPadding: 14,
+  filledButtonRadius: 12,
+  outlinedButtonMinSize: 48,
+};
+
+function buildTheme(dark: boolean): TorvelTheme {
+  const replaced = dark ? darkColors : lightColors;
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(replaced.primary), dark, 0);
+  return {
+    ...base,
+    dark,
+    colors: colorsFor(scheme, replaced),
+    fonts: fontsFor(base.fonts),
+    shapes,
+  };
+}
+
+const themes = { light: buildTheme(false), dark: buildTheme(true) };
+
+/** The app's Material 3 theme; the same object on every call. */
+export function torvelTheme(dark: boolean): TorvelTheme {
+  return dark ? themes.dark : themes.light;
+}
+
+/** The theme of the nearest Paper provider, with the app's own tokens. */
+export function useTorvelTheme(): TorvelTheme {
+  return useTheme<TorvelTheme>();
+}
+
+/** Background of the main screen's hero areas. */
+export function heroColor(theme: Pick<TorvelTheme, 'dark'>): string {
+  return cssColor(theme.dark ? 0xff213f78 : 0xff173c90);
+}
+
+function navigationThemeFor(theme: TorvelTheme): NavigationTheme {
+  return {
+    dark: theme.dark,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.appBar,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+    fonts: {
+      regular: torvelFont(400),
+      medium: torvelFont(500),
+      bold: torvelFont(700),
+      heavy: torvelFont(700),
+    },
+  };
+}
+
+const navigationThemes = {
+  light: navigationThemeFor(themes.light),
+  dark: navigationThemeFor(themes.dark),
+};
+
+/** The matching theme for the navigation container, so that dark pages get dark backgrounds. */
+export function torvelNavigationTheme(dark: boolean): NavigationTheme {
+  return dark ? navigationThemes.dark : navigationThemes.light;
+}
