@@ -64,3 +64,17 @@ export function formatResult(result: BenchResult): string {
   const verdict = result.goal === null ? '' : result.ratio <= result.goal ? `  (goal ≤ ${result.goal}: met)` : `  (goal ≤ ${result.goal}: MISSED)`;
   return `${result.name}: ${result.subjectMs.toFixed(4)} ms vs baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(2)}${verdict}`;
 }
+
+/** A one-off measurement of the subject beside its baseline (a size, say), made once per run. */
+export interface Measurement {
+  name: string;
+  unit: string;
+  goal: number | null;
+  measure: () => Promise<{ subject: number; baseline: number }>;
+}
+
+export function formatMeasurement(m: Measurement, subject: number, baseline: number): string {
+  const ratio = subject / baseline;
+  const verdict = m.goal === null ? '' : ratio <= m.goal ? `  (goal ≤ ${m.goal}: met)` : `  (goal ≤ ${m.goal}: MISSED)`;
+  return `${m.name}: ${subject.toFixed(0)} ${m.unit} vs baseline ${baseline.toFixed(0)} ${m.unit}, ratio ${ratio.toFixed(2)}${verdict}`;
+}

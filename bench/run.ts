@@ -1,7 +1,7 @@
 /* Runs every bench/*.bench.ts (or those whose file name contains an argument) and prints each ratio. */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { formatResult, runBenchmark, type Benchmark } from './harness';
+import { formatMeasurement, formatResult, runBenchmark, type Benchmark, type Measurement } from './harness';
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2);
@@ -10,9 +10,16 @@ async function main(): Promise<void> {
     .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
     .sort();
   for (const file of files) {
-    const module = (await import(path.join(__dirname, file))) as { benchmarks: Benchmark[] };
-    for (const benchmark of module.benchmarks) {
+    const module = (await import(path.join(__dirname, file))) as {
+      benchmarks?: Benchmark[];
+      measurements?: Measurement[];
+    };
+    for (const benchmark of module.benchmarks ?? []) {
       console.log(formatResult(await runBenchmark(benchmark)));
+    }
+    for (const measurement of module.measurements ?? []) {
+      const { subject, baseline } = await measurement.measure();
+      console.log(formatMeasurement(measurement, subject, baseline));
     }
   }
 }

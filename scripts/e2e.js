@@ -9,6 +9,7 @@ const root = path.join(__dirname, '..');
 const apiPort = process.env.E2E_API_PORT || '48517';
 const demoDir = path.join(root, 'dist-e2e-demo');
 const httpDir = path.join(root, 'dist-e2e-http');
+const badBaseDir = path.join(root, 'dist-e2e-bad-base');
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
   buildWeb(demoDir, { TORVEL_MODE: 'demo' });
@@ -17,11 +18,12 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
     API_BASE_URL: `http://127.0.0.1:${apiPort}/v1/`,
     TORVEL_ALLOW_LOCAL_HTTP: '1',
   });
+  buildWeb(badBaseDir, { TORVEL_MODE: 'http', API_BASE_URL: 'https://api.example.test/v2/' });
 }
 
 const result = spawnSync('npx', ['jest', '-c', 'e2e/jest.config.js', '--runInBand', ...process.argv.slice(2)], {
   cwd: root,
-  env: { ...process.env, E2E_DEMO_DIR: demoDir, E2E_HTTP_DIR: httpDir, E2E_API_PORT: apiPort },
+  env: { ...process.env, E2E_DEMO_DIR: demoDir, E2E_HTTP_DIR: httpDir, E2E_BAD_BASE_DIR: badBaseDir, E2E_API_PORT: apiPort },
   stdio: 'inherit',
 });
 process.exit(result.status ?? 1);

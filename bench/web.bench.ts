@@ -1,0 +1,88 @@
+/* The web build: start-up in the browser and the size of the JavaScript, each beside a bare Expo app with React Native Paper built in the same run. */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, serveExport } from '../e2e/browser';
+import type { Benchmark, Measurement } from './harness';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildWeb } = require('../scripts/settings') as { buildWeb: (dir: string, settings: Record<string, string>) => void };
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-web-'));
+const appDir = path.join(work, 'app');
+const baselineDir = path.join(work, 'baseline');
+let built = false;
+
+function buildBoth(): void {
+  if (built) return;
+  buildWeb(appDir, { TORVEL_MODE: 'demo' });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', baselineDir], {
+    cwd: path.join(__dirname, 'baseline_app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('baseline build failed');
+  built = true;
+}
+
+function gzippedJs(dir: string): number {
+  let total = 0;
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.js')) total += gzipSync(fs.readFileSync(full)).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+let browser: Browser | null = null;
+let app: { url: string; close: () => Promise<void> } | null = null;
+let baseline: { url: string; close: () => Promise<void> } | null = null;
+
+/** From navigation to the first rendered page, in a fresh context (no cache, no stored preferences). */
+async function startUp(url: string, readyTestId: string): Promise<void> {
+  const context = await (browser as Browser).newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId(readyTestId).waitFor();
+  await context.close();
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'start-up of the demo build in the browser vs a bare Expo app with Paper',
+    goal: null,
+    runs: 15,
+    setup: async () => {
+      buildBoth();
+      browser = await launchBrowser();
+      app = await serveExport(appDir);
+      baseline = await serveExport(baselineDir);
+    },
+    teardown: async () => {
+      await browser?.close();
+      await app?.close();
+      await baseline?.close();
+    },
+    baseline: () => startUp((baseline as { url: string }).url, 'ready'),
+    subject: () => startUp((app as { url: string }).url, 'demo-entry'),
+  },
+];
+
+export const measurements: Measurement[] = [
+  {
+    name: 'web bundle JavaScript (gzip) vs a bare Expo app with Paper',
+    unit: 'bytes',
+    goal: null,
+    measure: async () => {
+      buildBoth();
+      return { subject: gzippedJs(appDir), baseline: gzippedJs(baselineDir) };
+    },
+  },
+];

@@ -1,0 +1,292 @@
+import type { ByteChunkStream } from '../platform/document_cache';
+
+export type { ByteChunkStream } from '../platform/document_cache';
+
+export enum NativeFileProblem {
+  tooLarge = 'tooLarge',
+  denied = 'denied',
+  unavailable = 'unavailable',
+  unreadable = 'unreadable',
+  cleanup = 'cleanup',
+}
+
+/** Every failure of a pick or save, reduced to one problem. */
+export class NativeFileFailure extends Error {
+  constructor(readonly problem: NativeFileProblem) {
+    super(`Native file failure: ${problem}`);
+    this.name = 'NativeFileFailure';
+  }
+}
+
+/** What a picker selected: the reported name, the size when known, and how to read it. */
+export interface NativeFileSelection {
+  readonly name: string;
+  readonly size: number | null;
+  readonly openRead: () => ByteChunkStream;
+}
+
+export interface NativeFileBackend {
+  /** One file of the given extensions; null when the user cancelled. */
+  pick(extensions: readonly string[]): Promise<NativeFileSelection | null>;
+  save(bytes: Uint8Array, mediaType: string, name: string): Promise<void>;
+  /** Removes what earlier picks left behind. */
+  cleanup(): Promise<void>;
+}
+
+/** A picked file: its safe name and its content. */
+export class NativeFileData {
+  private readonly content: Uint8Array;
+
+  constructor(
+    readonly name: string,
+    bytes: Uint8Array,
+  ) {
+    this.content = bytes.slice();
+  }
+
+  /** A copy of the content, so that no holder can change it for another. */
+  get bytes(): Uint8Array {
+    return this.content.slice();
+  }
+
+  get length(): number {
+    return this.content.length;
+  }
+}
+
+export const maxSavedBytes = 5242880;
+export const nativeWaitMs = 20000;
+
+/** Waits at most `ms` for `work`; a longer wait fails with `unreadable`. */
+export function withinLimit<T>(work: Promise<T>, ms: number = nativeWaitMs): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new NativeFileFailure(NativeFileProblem.unreadable)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
+  if (bytes.length < prefix.length) return false;
+  return prefix.every((value, index) => bytes[index] === value);
+}
+
+const JPEG_PREFIX = [0xff, 0xd8, 0xff];
+const PNG_PREFIX = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PDF_PREFIX = [0x25, 0x50, 0x44, 0x46, 0x2d];
+
+/** The media type told by the content alone. */
+export function nativeFileMedia(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'application/pdf' | null {
+  if (startsWith(bytes, JPEG_PREFIX)) return 'image/jpeg';
+  if (startsWith(bytes, PNG_PREFIX)) return 'image/png';
+  if (startsWith(bytes, PDF_PREFIX)) return 'application/pdf';
+  return null;
+}
+
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const MAX_NAME_CODE_POINTS = 128;
+
+/** A file name without controls or path separators, trimmed, at most 128 code points. */
+export function safeNativeFileName(name: string): string {
+  let replaced = '';
+  for (const character of name) {
+    const code = character.charCodeAt(0);
+    const unsafe = code <= 0x1f || code === 0x7f || character === '/' || character === '\\';
+    replaced += unsafe ? '_' : character;
+  }
+  const trimmed = replaced.replace(EDGE_SPACE, '');
+  if (trimmed === '') return 'document';
+  return [...trimmed].slice(0, MAX_NAME_CODE_POINTS).join('');
+}
+
+function ignore(): void {}
+
+function concatenate(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+const ABORTED = Symbol('aborted');
+
+/**
+ * The one road to a picker: one operation at a time in request order, the picker's
+ * temporary files cleaned before and after each, reads streamed under a byte cap and
+ * a per-chunk time limit. `invalidate` makes everything under way deliver nothing.
+ */
+export class NativeFileCoordinator {
+  private chain: Promise<void> = Promise.resolve();
+  private currentRead: (() => void) | null = null;
+  private readonly clearCallbacks = new Set<() => void>();
+  private _generation = 0;
+
+  constructor(
+    readonly backend: NativeFileBackend,
+    readonly timeout: number = nativeWaitMs,
+  ) {}
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  pick(extensions: readonly string[], maxBytes: number): Promise<NativeFileData | null> {
+    const frozen = Object.freeze([...extensions]);
+    return this.readSelection(() => this.backend.pick(frozen), maxBytes);
+  }
+
+  readSelection(select: () => Promise<NativeFileSelection | null>, maxBytes: number): Promise<NativeFileData | null> {
+    return this.run((g) => this.read(select, maxBytes, g));
+  }
+
+  async save(bytes: Uint8Array, mediaType: string, fileName: string): Promise<void> {
+    if (bytes.length === 0 || bytes.length > maxSavedBytes) {
+      throw new NativeFileFailure(NativeFileProblem.tooLarge);
+    }
+    let copy: Uint8Array | null = bytes.slice();
+    const clear = (): void => {
+      copy = null;
+    };
+    this.clearCallbacks.add(clear);
+    try {
+      await this.run(async (g) => {
+        const held = copy;
+        if (this._generation !== g || held === null) return null;
+        await this.backend.save(held, mediaType, safeNativeFileName(fileName));
+        return this._generation === g ? true : null;
+      });
+    } finally {
+      this.clearCallbacks.delete(clear);
+      copy = null;
+    }
+  }
+
+  /** Drops every pick and save under way or queued; returns at once. */
+  invalidate(): void {
+    this._generation += 1;
+    for (const clear of [...this.clearCallbacks]) clear();
+    const cancel = this.currentRead;
+    if (cancel !== null) {
+      try {
+        cancel();
+      } catch {
+        // A stream that fails to cancel is dropped all the same.
+      }
+    }
+    this.chain = this.chain.then(() => this.backend.cleanup()).then(ignore, ignore);
+  }
+
+  private run<T>(action: (g: number) => Promise<T | null>): Promise<T | null> {
+    const g = this._generation;
+    const result = this.chain.then(() => this.runNow(action, g));
+    this.chain = result.then(ignore, ignore);
+    return result;
+  }
+
+  private async runNow<T>(action: (g: number) => Promise<T | null>, g: number): Promise<T | null> {
+    if (this._generation !== g) return null;
+    let value: T | null = null;
+    try {
+      await this.backend.cleanup();
+      if (this._generation === g) value = await action(g);
+      this.currentRead = null;
+    } catch (error) {
+      this.currentRead = null;
+      try {
+        await this.backend.cleanup();
+      } catch {
+        // The failure that matters is the one being raised.
+      }
+      throw error instanceof NativeFileFailure ? error : new NativeFileFailure(NativeFileProblem.unreadable);
+    }
+    try {
+      await this.backend.cleanup();
+    } catch {
+      throw new NativeFileFailure(NativeFileProblem.cleanup);
+    }
+    return this._generation === g ? value : null;
+  }
+
+  private async read(
+    select: () => Promise<NativeFileSelection | null>,
+    maxBytes: number,
+    g: number,
+  ): Promise<NativeFileData | null> {
+    const selection = await select();
+    if (this._generation !== g || selection === null) return null;
+    if (selection.size !== null && selection.size > maxBytes) {
+      throw new NativeFileFailure(NativeFileProblem.tooLarge);
+    }
+    const stream = selection.openRead();
+    let wake: () => void = ignore;
+    let cancelled = false;
+    const cancel = (): void => {
+      wake();
+      if (cancelled) return;
+      cancelled = true;
+      try {
+        Promise.resolve(stream.cancel()).catch(ignore);
+      } catch {
+        // Nothing more can be done about a stream that will not close.
+      }
+    };
+    const nextChunk = (): Promise<Uint8Array | null | typeof ABORTED> =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new NativeFileFailure(NativeFileProblem.unreadable)), this.timeout);
+        wake = () => {
+          clearTimeout(timer);
+          resolve(ABORTED);
+        };
+        Promise.resolve()
+          .then(() => stream.next())
+          .then(
+            (chunk) => {
+              clearTimeout(timer);
+              resolve(chunk);
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              reject(error);
+            },
+          );
+      });
+    this.currentRead = cancel;
+    try {
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        let chunk: Uint8Array | null | typeof ABORTED;
+        try {
+          chunk = cancelled ? ABORTED : await nextChunk();
+        } catch (error) {
+          // A stream cancelled by `invalidate` may fail its pending read.
+          if (this._generation !== g) return null;
+          throw error;
+        }
+        if (chunk === ABORTED || this._generation !== g) return null;
+        if (chunk === null) break;
+        if (total + chunk.length > maxBytes) throw new NativeFileFailure(NativeFileProblem.tooLarge);
+        chunks.push(chunk.slice());
+        total += chunk.length;
+      }
+      if (this._generation !== g) return null;
+      if (total === 0 || (selection.size !== null && selection.size > 0 && selection.size !== total)) {
+        throw new NativeFileFailure(NativeFileProblem.unreadable);
+      }
+      return new NativeFileData(safeNativeFileName(selection.name), concatenate(chunks, total));
+    } finally {
+      cancel();
+    }
+  }
+}

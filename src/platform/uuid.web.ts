@@ -1,0 +1,4 @@
+/** A random UUID version 4 text from the platform's secure generator. */
+export function platformRandomUuid(): string {
+  return globalThis.crypto.randomUUID();
+}

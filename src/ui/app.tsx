@@ -1,0 +1,50 @@
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AuthFlow } from '../config/environment';
+import type { SupportContactConfig } from '../config/support_contact';
+import type { TorvelRepository } from '../data/repository';
+import type { ThemeController, TorvelViewController } from '../state/preferences';
+import type { SessionController } from '../state/session';
+import type { PendingStore } from '../state/submission';
+import { StartupWorkspace } from './startup_workspace';
+import { registerTorvelTranslations, torvelTheme } from './theme';
+import { useListenable } from './use_listenable';
+
+export interface TorvelAppProps {
+  supportContact: SupportContactConfig;
+  /** True in server mode: the main screen restores the stored session at start. */
+  restore: boolean;
+  themeController: ThemeController;
+  viewController: TorvelViewController;
+  repository: TorvelRepository;
+  pendingStore: PendingStore;
+  /** Absent in demo mode. */
+  session: SessionController | null;
+  authFlow: AuthFlow;
+}
+
+registerTorvelTranslations();
+
+/** The root: the app's light or dark theme around the main screen. */
+export function TorvelApp(props: TorvelAppProps): React.JSX.Element {
+  useListenable(props.themeController);
+  const theme = torvelTheme(props.themeController.mode === 'dark');
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>{workspace(props)}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The main screen of the app. */
+function workspace(props: TorvelAppProps): React.JSX.Element {
+  return (
+    <StartupWorkspace
+      repository={props.repository}
+      session={props.session}
+      restore={props.restore}
+      themeController={props.themeController}
+    />
+  );
+}
