@@ -1,18 +1,5 @@
 import { detectDeviceTimezone } from './device_timezone';
-import type { Schedule } from '../data/transport';
-
-/** A schedule whose timers fire only when the test says so. */
-function manualSchedule() {
-  const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
-  const schedule: Schedule = (ms, run) => {
-    const timer = { ms, run, cancelled: false };
-    timers.push(timer);
-    return () => {
-      timer.cancelled = true;
-    };
-  };
-  return { schedule, timers };
-}
+import { manualSchedule } from '../testing/async';
 
 describe('detectDeviceTimezone', () => {
   it.each([
@@ -60,6 +47,6 @@ describe('detectDeviceTimezone', () => {
     }, schedule);
     expect(zone).toBe('Asia/Yekaterinburg');
     expect(calls).toEqual(['torvel/device_timezone getLocalTimezone']);
-    expect(timers[0]?.cancelled).toBe(true);
+    expect(timers[0]?.live).toBe(false);
   });
 });

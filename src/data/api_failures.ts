@@ -28,6 +28,15 @@ export class ApiFailure extends Error {
   }
 }
 
+/** The message of every failure read from the service; the client-made failures carry their own. */
+export const SERVICE_FAILURE_TEXT = 'Сервис временно недоступен';
+
+/** No token can be had for an authenticated call. */
+export const unauthenticated = (): ApiFailure => new ApiFailure(401, 'UNAUTHENTICATED', 'Войдите по email');
+
+/** The session ended while the call ran. */
+export const sessionEnded = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', 'Сессия завершена');
+
 export const NETWORK_FAILURE_TEXT = 'Нет связи с сервером. Проверьте подключение и повторите попытку';
 
 /** A connection error or a time-out. */

@@ -13,6 +13,7 @@ import { MemorySecureStorage } from './secure_storage';
 import { AuthGateway, SecureSessionStore, SessionController } from '../state/session';
 import { EVENT_ID, eventFixture, expenseLineFixture, toJsonObject, type Plain } from './testing_fixtures';
 import { LoopbackServer, errorReply, send, type Handler, type Reply } from '../testing/loopback_server';
+import { failureOf, until } from '../testing/async';
 
 const VERSION = 3;
 const TAG = `"event:${EVENT_ID}:${VERSION}"`;
@@ -79,18 +80,7 @@ function held(reply: Reply) {
   return { handler, release };
 }
 
-async function untilRequests(count: number): Promise<void> {
-  while (server.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
-}
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 const USER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const SESSION_ID = '16fd2706-8baf-433b-82eb-8c7fada847da';
@@ -176,7 +166,7 @@ describe('probe', () => {
     const first = held(meReply());
     server.once('GET', 'me', first.handler).once('GET', 'me', meReply({}));
     const older = repository.probe();
-    await untilRequests(1);
+    await until(() => server.requests.length >= 1);
     await expect(repository.probe()).resolves.toBe(false);
     await first.release();
     // The older probe found the capability, but a later probe had already answered.
@@ -188,7 +178,7 @@ describe('probe', () => {
     const first = held(meReply({}));
     server.once('GET', 'me', first.handler).once('GET', 'me', meReply());
     const older = repository.probe();
-    await untilRequests(1);
+    await until(() => server.requests.length >= 1);
     await expect(repository.probe()).resolves.toBe(true);
     await first.release();
     await expect(older).resolves.toBe(true);
@@ -199,7 +189,7 @@ describe('probe', () => {
     const answer = held(meReply());
     server.once('GET', 'me', answer.handler);
     const probe = repository.probe();
-    await untilRequests(1);
+    await until(() => server.requests.length >= 1);
     await signInAgain();
     await answer.release();
     const error = await failureOf(probe);
@@ -333,9 +323,9 @@ describe('reading an event', () => {
     server.once('GET', 'me', meReply()).once('GET', 'me', laterMe.handler).on('GET', FUEL_PATH, details.handler);
     await repository.probe();
     const reading = repository.event(EVENT_ID, VERSION);
-    await untilRequests(2);
+    await until(() => server.requests.length >= 2);
     const probing = repository.probe();
-    await untilRequests(3);
+    await until(() => server.requests.length >= 3);
     await details.release();
     expect(await failureOf(reading)).toBeInstanceOf(FuelDetailsUnavailable);
     await laterMe.release();
@@ -347,7 +337,7 @@ describe('reading an event', () => {
     server.on('GET', 'me', meReply()).on('GET', FUEL_PATH, details.handler);
     await repository.probe();
     const reading = repository.event(EVENT_ID, VERSION);
-    await untilRequests(2);
+    await until(() => server.requests.length >= 2);
     await repository.probe();
     await details.release();
     await expect(reading).resolves.not.toBeNull();

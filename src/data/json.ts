@@ -61,9 +61,16 @@ export function valueOf(object: JsonObject, key: string): JsonValue {
   return hasKey(object, key) ? (object[key] as JsonValue) : null;
 }
 
-/** A new empty object without a prototype, so that no key is special. */
+/**
+ * Objects of the reader inherit nothing, so that no key ("__proto__", "constructor") is special.
+ * Made by a constructor rather than `Object.create(null)`, which V8 keeps in its slow dictionary form.
+ */
+const EmptyPrototype = function JsonObjectShape(this: object) {} as unknown as new () => JsonObject;
+EmptyPrototype.prototype = Object.create(null) as JsonObject;
+
+/** A new empty object that inherits nothing. */
 export function newJsonObject(): JsonObject {
-  return Object.create(null) as JsonObject;
+  return new EmptyPrototype();
 }
 
 export function jsonInteger(value: number | bigint): JsonNumber {
@@ -114,6 +121,8 @@ export function encodeJson(value: JsonValue): string {
 }
 
 const MAX_DEPTH = 512;
+// eslint-disable-next-line no-control-regex
+const NEEDS_CARE = /[\\\u0000-\u001f]/;
 
 /**
  * Reads JSON text strictly (RFC 8259): no trailing commas, no comments, no leading zeros,
@@ -237,8 +246,16 @@ class Parser {
   string(): string {
     const src = this.src;
     const start = this.pos + 1;
+    // Fast path: no escapes and no control characters up to the closing quote.
+    const close = src.indexOf('"', start);
+    if (close > 0) {
+      const candidate = src.slice(start, close);
+      if (!NEEDS_CARE.test(candidate)) {
+        this.pos = close + 1;
+        return candidate;
+      }
+    }
     let pos = start;
-    // Fast path: no escapes.
     for (;;) {
       const c = src.charCodeAt(pos);
       if (c === 34) {

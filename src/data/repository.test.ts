@@ -15,6 +15,7 @@ import {
   type Plain,
 } from './testing_fixtures';
 import { LoopbackServer, errorReply, type Reply } from '../testing/loopback_server';
+import { failureOf } from '../testing/async';
 
 const USER_ID = '44444444-4444-4444-8444-444444444444';
 const KEY = '7d0f6a52-3c1e-4b8a-9f2d-6e5c4b3a2910';
@@ -39,14 +40,6 @@ function page(items: Plain[], next: string | null = null): Plain {
   return { items, next_cursor: next };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 let server: LoopbackServer;
 let transport: HttpTransport;

@@ -1,6 +1,6 @@
 import { ApiConnection, ApiConnectionState } from './api_connection';
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from './api_failures';
-import { HttpTransport, readRetryAfter, resolveApiUri, type Schedule } from './transport';
+import { HttpTransport, readRetryAfter, resolveApiUri } from './transport';
 import {
   LoopbackServer,
   cutBody,
@@ -11,39 +11,8 @@ import {
   stallHead,
   type Handler,
 } from '../testing/loopback_server';
+import { failureOf, manualSchedule, until } from '../testing/async';
 
-/** Timers that fire only when the test says so. */
-function manualSchedule() {
-  const timers: { ms: number; run: () => void; live: boolean }[] = [];
-  const schedule: Schedule = (ms, run) => {
-    const timer = { ms, run, live: true };
-    timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  };
-  const fire = (ms: number) => {
-    const timer = timers.find((t) => t.live && t.ms === ms);
-    if (timer === undefined) throw new Error(`no live ${ms} ms timer`);
-    timer.live = false;
-    timer.run();
-  };
-  return { schedule, timers, fire };
-}
-
-/** Resolves once the server has seen `count` requests. */
-async function untilRequests(server: LoopbackServer, count: number): Promise<void> {
-  while (server.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A token provider for the tests: a current token, the token a forced refresh gives, and a log. */
 function tokens(current: string | null, refreshed: string | null = null) {
@@ -157,7 +126,14 @@ describe('request', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
-  it.each<[string, Handler | { status: number; body?: unknown; headers?: Record<string, string> }, unknown, ApiConnectionState]>([
+  it.each<
+    [
+      string,
+      Handler | { status: number; body?: unknown; headers?: Record<string, string> },
+      unknown,
+      ApiConnectionState,
+    ]
+  >([
     [
       '404 with an envelope',
       errorReply(404, 'VEHICLE_NOT_FOUND', { requestId: 'req-7', fields: [{ path: 'a', code: 'x' }] }),
@@ -170,12 +146,42 @@ describe('request', () => {
       new ApiFailure(503, 'MAINTENANCE', 'Сервис временно недоступен', null, 30),
       ApiConnectionState.serverError,
     ],
-    ['302 without an envelope', redirect(302, 'https://elsewhere.test/'), new ApiResponseFormatFailure(), ApiConnectionState.online],
-    ['request_id a number', { status: 400, body: { error: { code: 'X', message: 'm', request_id: 5 } } }, new ApiResponseFormatFailure(), ApiConnectionState.online],
-    ['code missing', { status: 400, body: { error: { message: 'm' } } }, new ApiResponseFormatFailure(), ApiConnectionState.online],
-    ['message missing', { status: 400, body: { error: { code: 'X' } } }, new ApiResponseFormatFailure(), ApiConnectionState.online],
-    ['error not an object', { status: 400, body: { error: 'X' } }, new ApiResponseFormatFailure(), ApiConnectionState.online],
-    ['a body that is no JSON', { status: 500, body: '<html>' }, new ApiResponseFormatFailure(), ApiConnectionState.serverError],
+    [
+      '302 without an envelope',
+      redirect(302, 'https://elsewhere.test/'),
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.online,
+    ],
+    [
+      'request_id a number',
+      { status: 400, body: { error: { code: 'X', message: 'm', request_id: 5 } } },
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.online,
+    ],
+    [
+      'code missing',
+      { status: 400, body: { error: { message: 'm' } } },
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.online,
+    ],
+    [
+      'message missing',
+      { status: 400, body: { error: { code: 'X' } } },
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.online,
+    ],
+    [
+      'error not an object',
+      { status: 400, body: { error: 'X' } },
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.online,
+    ],
+    [
+      'a body that is no JSON',
+      { status: 500, body: '<html>' },
+      new ApiResponseFormatFailure(),
+      ApiConnectionState.serverError,
+    ],
     ['an empty body', { status: 500 }, new ApiResponseFormatFailure(), ApiConnectionState.serverError],
     [
       'bytes that are no UTF-8',
@@ -202,11 +208,20 @@ describe('request', () => {
           code: 'VALIDATION',
           message: 'm',
           request_id: null,
-          fields: [{ path: 'vin', code: 'A' }, { path: 'vin', code: 'B' }, 'x', { path: 1, code: 'C' }, { path: 'year' }],
+          fields: [
+            { path: 'vin', code: 'A' },
+            { path: 'vin', code: 'B' },
+            'x',
+            { path: 1, code: 'C' },
+            { path: 'year' },
+          ],
         },
       },
     });
-    server.once('GET', 'a', { status: 422, body: { error: { code: 'VALIDATION', message: 'm', fields: { vin: 'A' } } } });
+    server.once('GET', 'a', {
+      status: 422,
+      body: { error: { code: 'VALIDATION', message: 'm', fields: { vin: 'A' } } },
+    });
     const first = (await failureOf(transport.request('GET', 'a'))) as ApiFailure;
     expect([...first.fields]).toEqual([['vin', 'B']]);
     expect(first.requestId).toBeNull();
@@ -316,7 +331,7 @@ describe('request', () => {
     transport.accessToken = tokens('tok').provider;
     server.on('GET', 'me', stallHead);
     const pending = failureOf(transport.request('GET', 'me'));
-    await untilRequests(server, 1);
+    await until(() => server.requests.length >= 1);
     expect(timers.timers.filter((t) => t.live).map((t) => t.ms)).toEqual([20000]);
     timers.fire(20000);
     expect(await pending).toBeInstanceOf(NetworkFailure);
@@ -327,7 +342,7 @@ describe('request', () => {
     transport.accessToken = tokens('tok').provider;
     server.on('GET', 'me', stallBody(200, '{"id":'));
     const pending = failureOf(transport.request('GET', 'me'));
-    await untilRequests(server, 1);
+    await until(() => server.requests.length >= 1);
     // The head timer is cancelled once the head is in; the body timer then runs alone.
     while (!timers.timers.some((t) => t.live && t.ms === 20000 && timers.timers.indexOf(t) > 0)) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -352,11 +367,13 @@ describe('json', () => {
 });
 
 describe('prepared', () => {
-  const build = (url: string, headers: Record<string, string> = {}) => async () => ({
-    method: 'GET',
-    url,
-    headers: { Accept: 'image/jpeg', Authorization: 'Bearer forged', ...headers },
-  });
+  const build =
+    (url: string, headers: Record<string, string> = {}) =>
+    async () => ({
+      method: 'GET',
+      url,
+      headers: { Accept: 'image/jpeg', Authorization: 'Bearer forged', ...headers },
+    });
 
   it('keeps the builder’s headers but sets its own Authorization', async () => {
     transport.accessToken = tokens('tok').provider;
@@ -475,7 +492,7 @@ describe('ApiConnection', () => {
     });
     server.on('GET', 'b', { status: 200, body: {} });
     const first = failureOf(transport.request('GET', 'a'));
-    await untilRequests(server, 1);
+    await until(() => server.requests.length >= 1);
     await transport.request('GET', 'b');
     releaseA();
     expect(await first).toBeInstanceOf(NetworkFailure);

@@ -1,5 +1,13 @@
 import { ApiConnection } from './api_connection';
-import { ApiFailure, ApiResponseFormatFailure, NetworkFailure, parseApiResponse } from './api_failures';
+import {
+  ApiFailure,
+  ApiResponseFormatFailure,
+  NetworkFailure,
+  SERVICE_FAILURE_TEXT,
+  parseApiResponse,
+  sessionEnded,
+  unauthenticated,
+} from './api_failures';
 import { FormatError } from './format_error';
 import { isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject } from './json';
 import { isDevelopmentLoopback } from '../config/network_policy';
@@ -47,8 +55,6 @@ export const DEFAULT_MAX_BYTES = 524288;
 export const ERROR_BODY_MAX_BYTES = 16384;
 const DEFAULT_TIMEOUT_MS = 20000;
 
-const UNAUTHENTICATED = () => new ApiFailure(401, 'UNAUTHENTICATED', 'Войдите по email');
-const SESSION_ENDED = () => new ApiFailure(401, 'AUTH_SESSION_INVALID', 'Сессия завершена');
 
 /** A whole answer: status, headers and the body bytes. */
 export class TransportResponse {
@@ -220,16 +226,16 @@ export class HttpTransport {
     if (token === null && auth && this.accessToken !== null) {
       token = await this.accessToken({ forceRefresh: false });
     }
-    if ((auth || explicitToken !== null) && token === null) throw UNAUTHENTICATED();
+    if ((auth || explicitToken !== null) && token === null) throw unauthenticated();
 
     let answer = await this.sendOnce(method, path, options, token);
-    if (auth && this.readGeneration() !== generation) throw SESSION_ENDED();
+    if (auth && this.readGeneration() !== generation) throw sessionEnded();
 
     if (auth && explicitToken === null && retryAuth && answer.status === 401 && this.accessToken !== null) {
       const fresh = await this.accessToken({ forceRefresh: true });
       if (fresh !== null) {
         answer = await this.sendOnce(method, path, options, fresh);
-        if (this.readGeneration() !== generation) throw SESSION_ENDED();
+        if (this.readGeneration() !== generation) throw sessionEnded();
         if (answer.status === 401) await this.onUnauthorized?.();
         return this.validate(answer);
       }
@@ -256,18 +262,18 @@ export class HttpTransport {
     const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     const generation = this.readGeneration();
     let token = this.accessToken === null ? null : await this.accessToken({ forceRefresh: false });
-    if (token === null) throw UNAUTHENTICATED();
+    if (token === null) throw unauthenticated();
     let resent = false;
     let answer: TransportResponse;
     for (;;) {
-      if (this.readGeneration() !== generation) throw SESSION_ENDED();
+      if (this.readGeneration() !== generation) throw sessionEnded();
       const request = await build(token);
       const headers = { ...request.headers };
       setHeader(headers, 'Authorization', `Bearer ${token}`);
       answer = await this.observe(() =>
         this.exchange(request.url, { method: request.method, headers, body: request.body ?? null }, maxBytes),
       );
-      if (this.readGeneration() !== generation) throw SESSION_ENDED();
+      if (this.readGeneration() !== generation) throw sessionEnded();
       if (answer.status !== 401 || resent || this.accessToken === null) break;
       const fresh = await this.accessToken({ forceRefresh: true });
       if (fresh === null) break;
@@ -391,7 +397,7 @@ export class HttpTransport {
     throw new ApiFailure(
       answer.status,
       envelope.code,
-      'Сервис временно недоступен',
+      SERVICE_FAILURE_TEXT,
       envelope.requestId,
       readRetryAfter(answer.header('retry-after')),
       envelope.fields,

@@ -1,5 +1,8 @@
 import type { ByteChunkStream, DocumentCache } from './document_cache';
 import { registerMethod } from './method_channel';
+import { normalizeLocalPath } from './local_path';
+
+export { fileUriToPath } from './local_path';
 
 export type { ByteChunkStream, DocumentCache } from './document_cache';
 
@@ -19,32 +22,6 @@ export function placeInWebCache(blob: Blob): string {
   return path;
 }
 
-/** "file:///a%20b/c" -> "/a b/c"; any other text is returned unchanged. */
-export function fileUriToPath(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  const rest = uri.slice('file://'.length);
-  try {
-    return decodeURIComponent(rest);
-  } catch {
-    return rest;
-  }
-}
-
-function normalizeLocalPath(path: string): string {
-  const absolute = path.startsWith('/');
-  const parts: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') {
-      if (parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
-      else if (!absolute) parts.push('..');
-      continue;
-    }
-    parts.push(segment);
-  }
-  const joined = parts.join('/');
-  return absolute ? '/' + joined : joined;
-}
 
 function blobOf(path: string): Blob {
   const blob = files.get(path);

@@ -1,27 +1,9 @@
-/** Thrown when no handler answers a channel's method. */
-export class MissingPluginError extends Error {
-  constructor(channel: string, method: string) {
-    super(`No implementation for ${method} on channel ${channel}`);
-    this.name = 'MissingPluginError';
-  }
-}
+import { registerMethod } from './method_channels';
 
-type Handler = (argument: unknown) => Promise<unknown>;
+registerMethod(
+  'torvel/device_timezone',
+  'getLocalTimezone',
+  async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? null,
+);
 
-const handlers: Record<string, Record<string, Handler>> = {
-  'torvel/device_timezone': {
-    getLocalTimezone: async () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? null,
-  },
-};
-
-/** Adds a channel method's handler (the modules that serve a channel register themselves). */
-export function registerMethod(channel: string, method: string, handler: Handler): void {
-  handlers[channel] = { ...(handlers[channel] ?? {}), [method]: handler };
-}
-
-/** Calls a named method of the app's own platform side. */
-export function invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown> {
-  const handler = handlers[channel]?.[method];
-  if (handler === undefined) return Promise.reject(new MissingPluginError(channel, method));
-  return handler(argument);
-}
+export { invokeMethod, MissingPluginError, registerMethod } from './method_channels';

@@ -7,6 +7,7 @@ import { HttpTransport } from '../data/transport';
 import { LoopbackServer, errorReply, type Reply } from '../testing/loopback_server';
 import { AuthGateway, authFailureMessage } from './auth_gateway';
 import { CodeChallenge } from './session';
+import { failureOf } from '../testing/async';
 
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const SESSION = '11111111-1111-4111-8111-111111111111';
@@ -84,14 +85,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 const current = () => true;
 

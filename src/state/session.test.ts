@@ -10,6 +10,7 @@ import { WebSecureStorage } from '../platform/secure_storage.web';
 import { LoopbackServer, dropConnection, errorReply, send, type Handler, type Reply } from '../testing/loopback_server';
 import { AuthGateway } from './auth_gateway';
 import { AuthSession, CodeChallenge, SecureSessionStore, SessionController } from './session';
+import { failureOf, until } from '../testing/async';
 
 const SCOPE = 'https://api.example.test/v1/';
 const USER_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -60,18 +61,7 @@ function heldUntil(opened: Promise<void>, reply: Reply): Handler {
   };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** Memory storage that logs its steps and can hold or fail them. */
 class ScriptedStorage extends MemorySecureStorage {

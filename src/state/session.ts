@@ -1,4 +1,4 @@
-import { ApiFailure } from '../data/api_failures';
+import { ApiFailure, SERVICE_FAILURE_TEXT, sessionEnded, unauthenticated } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
 import type { EmailChangeCancel, EmailChangeRequest, EmailChangeStatus } from '../data/email_change';
@@ -15,20 +15,15 @@ export type AccessState = EmailAccessState;
 const ACCESS_STATES: readonly AccessState[] = ['ready', 'email_verification_required'];
 
 // The failures this module makes itself. None carries field errors.
-export const signInByEmailText = 'Войдите по email';
-export const sessionEndedText = 'Сессия завершена';
 export const accountChangedText = 'Аккаунт изменился. Войдите снова';
 export const signInAgainText = 'Войдите снова';
 export const sessionChangedText = 'Сессия изменилась';
 
-export const unauthenticated = (): ApiFailure => new ApiFailure(401, 'UNAUTHENTICATED', signInByEmailText);
-export const sessionEnded = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', sessionEndedText);
+export { sessionEnded, unauthenticated };
 export const accountChanged = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', accountChangedText);
 export const signInAgain = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', signInAgainText);
 export const sessionChanged = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', sessionChangedText);
 
-/** The message every failure read from the service carries; client-made failures have their own. */
-const SERVICE_FAILURE_TEXT = 'Сервис временно недоступен';
 
 const EPOCH = DateTime.fromMillis(0, true);
 
