@@ -1,8 +1,8 @@
 import { parseApiResponse } from '../src/data/api_failures';
-import { FormatError } from '../src/data/format_error';
-import { isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject } from '../src/data/json';
-import { Profile, profileCapabilities, uuidField } from '../src/data/models';
-import { closedKeys, docMoney, docQuantity, docText, docTime } from '../src/data/service_documents';
+import { parseJson } from '../src/data/json';
+import { Profile, profileCapabilities } from '../src/data/models';
+import { readRecordEvent } from '../src/data/service_records';
+import { EVENT_ID, eventFixture, expenseLineFixture, serviceItemFixture } from '../src/data/testing_fixtures';
 import type { Benchmark } from './harness';
 
 /** The answer of "me" for a user with a chosen time zone. */
@@ -27,61 +27,59 @@ const profileHeaders: Record<string, string> = {
   'x-request-id': 'c0ffee00-1234-4567-89ab-cdef01234567',
 };
 
-const SERVICE_ITEM_KEYS = 'id position kind description quantity unit unit_price_minor line_amount_minor';
+const ATTACHMENT_ID = 'd1e2f3a4-b5c6-4d7e-8f90-a1b2c3d4e5f6';
 
-/** A saved service record with 100 closed-format lines. */
-export function serviceItemsAnswer(): string {
+/** A service record saved from a document: 30 closed-format lines, counted by its items, with its original. */
+export function serviceRecordAnswer(): string {
   const kinds = ['work', 'part', 'other'];
   const units = ['шт', 'л', 'ч', null];
-  const service_items = Array.from({ length: 100 }, (_, i) => {
-    const quantity =
-      i % 5 === 0 ? null : i % 2 === 0 ? String(1 + (i % 4)) : `${i % 9}.${String(i % 1000).padStart(3, '0')}`;
-    const price = i % 7 === 0 ? null : 45_000 + i * 1_250;
-    return {
+  let total = 0;
+  const service_items = Array.from({ length: 30 }, (_, i) => {
+    const amount = 120_000 + i * 3_333;
+    total += amount;
+    return serviceItemFixture({
       id: `a1b2${String(i).padStart(4, '0')}-5c6d-4e7f-8a9b-0c1d2e3f4a5b`,
       position: i,
       kind: kinds[i % 3],
       description: i % 2 === 0 ? `Замена фильтра салона, позиция ${i}` : `Масло моторное 5W-30, канистра ${i}`,
-      quantity,
+      quantity: i % 5 === 0 ? null : i % 2 === 0 ? String(1 + (i % 4)) : `${1 + (i % 9)}.${String(i).padStart(3, '0')}`,
       unit: units[i % 4],
-      unit_price_minor: price,
-      line_amount_minor: i % 11 === 0 ? null : 120_000 + i * 3_333,
-    };
+      unit_price_minor: i % 7 === 0 ? null : 45_000 + i * 1_250,
+      line_amount_minor: amount,
+    });
   });
-  return JSON.stringify({ updated_at: '2026-03-14T09:41:27.318204Z', service_items });
-}
-
-interface Line {
-  id: string;
-  position: number;
-  kind: string | null;
-  description: string | null;
-  quantity: string | null;
-  unit: string | null;
-  unitPriceMinor: number | null;
-  lineAmountMinor: number | null;
-}
-
-function readLine(value: unknown): Line {
-  if (!isJsonObject(value)) throw new FormatError('Invalid service item');
-  const json: JsonObject = value;
-  closedKeys(json, SERVICE_ITEM_KEYS);
-  const position = docMoney(valueOf(json, 'position'));
-  if (position === null) throw new FormatError('Invalid integer');
-  return {
-    id: uuidField(json, 'id'),
-    position,
-    kind: docText(json, 'kind', 100),
-    description: docText(json, 'description', 500),
-    quantity: docQuantity(valueOf(json, 'quantity')),
-    unit: docText(json, 'unit', 20),
-    unitPriceMinor: docMoney(valueOf(json, 'unit_price_minor')),
-    lineAmountMinor: docMoney(valueOf(json, 'line_amount_minor')),
-  };
+  return JSON.stringify(
+    eventFixture({
+      type: 'maintenance',
+      title: 'ТО-60 по заказ-наряду',
+      updated_at: '2026-03-14T09:41:27.318204Z',
+      expense_lines: [expenseLineFixture({ category: 'maintenance', amount_minor: total })],
+      total_amount_minor: total,
+      service_name: 'СТО на Ленина',
+      service_items,
+      accounting_mode: 'items',
+      document_total_minor: null,
+      document_currency: 'RUB',
+      original: {
+        asset_id: 'a0a0a0a0-1111-4222-8333-444455556666',
+        file_name: 'заказ-наряд.pdf',
+        detected_media_type: 'application/pdf',
+        byte_size: 204_800,
+        sha256: '0123456789abcdef'.repeat(4),
+        pages: 2,
+        created_at: '2026-03-14T09:40:00Z',
+        storage_state: 'ready_private',
+        download_path: `/v1/event-originals/${ATTACHMENT_ID}`,
+        attachment_id: ATTACHMENT_ID,
+        event_id: EVENT_ID,
+        linked_at: '2026-03-14T09:41:27.318204Z',
+      },
+    }),
+  );
 }
 
 const profileText = profileAnswer();
-const itemsText = serviceItemsAnswer();
+const recordText = serviceRecordAnswer();
 
 export const benchmarks: Benchmark[] = [
   {
@@ -98,18 +96,10 @@ export const benchmarks: Benchmark[] = [
       ),
   },
   {
-    name: '100 closed-format service items vs JSON.parse',
+    name: 'service record with 30 closed-format lines and its original vs JSON.parse',
     goal: 8,
-    batch: 10,
-    baseline: () => JSON.parse(itemsText),
-    subject: () =>
-      parseApiResponse(() => {
-        const json = parseJson(itemsText);
-        if (!isJsonObject(json)) throw new FormatError('Invalid service record');
-        const updatedAt = docTime(valueOf(json, 'updated_at'));
-        const items = valueOf(json, 'service_items');
-        if (!isJsonArray(items)) throw new FormatError('Invalid service record');
-        return { updatedAt, lines: items.map(readLine) };
-      }),
+    batch: 20,
+    baseline: () => JSON.parse(recordText),
+    subject: () => parseApiResponse(() => readRecordEvent(parseJson(recordText))),
   },
 ];

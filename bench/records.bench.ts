@@ -1,5 +1,5 @@
 import { parseApiResponse } from '../src/data/api_failures';
-import { Page, TorvelEvent } from '../src/data/events';
+import { Page, TorvelEvent, handOverJson } from '../src/data/events';
 import { parseJson } from '../src/data/json';
 import {
   eventFixture,
@@ -88,14 +88,14 @@ export const benchmarks: Benchmark[] = [
     goal: 4,
     batch: 5,
     baseline: () => JSON.parse(historyText),
-    subject: () => parseApiResponse(() => Page.fromJson(parseJson(historyText), TorvelEvent.fromJson)),
+    subject: () => parseApiResponse(() => Page.fromJson(handOverJson(parseJson(historyText)), TorvelEvent.fromJson)),
   },
   {
     name: 'vehicle page of 50 vehicles vs JSON.parse',
     goal: 4,
     batch: 5,
     baseline: () => JSON.parse(vehiclesText),
-    subject: () => parseApiResponse(() => Page.fromJson(parseJson(vehiclesText), readVehicle)),
+    subject: () => parseApiResponse(() => Page.fromJson(handOverJson(parseJson(vehiclesText)), readVehicle)),
   },
   {
     // For reading the two lines above: the share of the JSON reader alone.

@@ -44,10 +44,14 @@ export async function main(): Promise<TorvelAppProps> {
     });
     const scope = config.id;
     const secureStorage = platformSecureStorage();
-    const controller = new SessionController(scope, new AuthGateway(transport), new SecureSessionStore(secureStorage));
+    const sessionStore = new SecureSessionStore(secureStorage);
+    const gateway = new AuthGateway(transport);
+    const controller = new SessionController(scope, gateway, sessionStore);
+    // Token provider, generation reader and after-401 callback, before anything can send a request.
     controller.attachTo(transport);
     session = controller;
     repository = new HttpTorvelRepository(transport);
+    // Pending creates are sealed like the session record, with authenticated encryption.
     pendingStore = new SecurePendingStore(secureStorage);
   }
 

@@ -7,6 +7,11 @@ describe('detectDeviceTimezone', () => {
     ['Europe/Moscow', 'Europe/Moscow'],
     ['America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
     ['Etc/GMT+3', 'Etc/GMT+3'],
+    ['Europe/Kyiv/', null],
+    ['/Moscow', null],
+    ['Europe/Moscow ', null],
+    ['Europe/Мосва', null],
+    ['utc', null],
     ['MSK', null],
     ['Moscow', null],
     ['+03:00', null],
@@ -25,9 +30,13 @@ describe('detectDeviceTimezone', () => {
     expect(await detectDeviceTimezone(async () => name, manualSchedule().schedule)).toBe(name);
   });
 
-  it('gives null when the channel fails', async () => {
+  it('gives null when the channel fails, at once or later', async () => {
     const failing = () => Promise.reject(new Error('no handler'));
     expect(await detectDeviceTimezone(failing, manualSchedule().schedule)).toBeNull();
+    const throwing = () => {
+      throw new Error('no plugin');
+    };
+    expect(await detectDeviceTimezone(throwing, manualSchedule().schedule)).toBeNull();
   });
 
   it('gives null when the channel does not answer within 2 seconds', async () => {

@@ -223,6 +223,22 @@ describe('pickDocumentSource', () => {
     expect(device.deleted).toEqual([path]);
   });
 
+  it.each([DocumentSource.camera, DocumentSource.gallery, DocumentSource.file])(
+    'answers null, without a failure, when the user cancels the %s picker',
+    async (source) => {
+      const { module, device } = await load();
+      await expect(module.pickDocumentSource(source)).resolves.toBeNull();
+      expect(device.deleted).toEqual([]);
+    },
+  );
+
+  it('deletes the cached copy of a photo that failed its read', async () => {
+    const { module, device } = await load();
+    const path = cachedPhoto(device, 'big.jpg', new Uint8Array(5242881));
+    expect(await messageOf(module.pickDocumentSource(DocumentSource.gallery))).toBe('Один документ, не более 5 МиБ');
+    expect(device.deleted).toEqual([path]);
+  });
+
   it('refuses a PDF from the gallery', async () => {
     const { module, device } = await load();
     cachedPhoto(device, 'scan.pdf', PDF);
@@ -379,13 +395,45 @@ describe('prepareDocumentSources', () => {
     expect(device.deleted).toEqual([path]);
   });
 
-  it('never fails', async () => {
+  it('never fails, and a failing switch ends the preparation', async () => {
     const { module, device } = await load();
     device.enablePhotoPicker = () => {
       throw new Error('no picker');
     };
+    let asked = false;
+    device.lostPick = async () => {
+      asked = true;
+      return [`${CACHE}/ImagePicker/a.jpg`];
+    };
+    await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
+    expect(asked).toBe(false);
+    expect(module.pickerRestartNotice).toBeNull();
+  });
+
+  it('never fails when the lost-pick query fails', async () => {
+    const { module, device } = await load();
     device.lostPick = () => Promise.reject(new Error('no activity'));
     await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
     expect(module.pickerRestartNotice).toBeNull();
+  });
+
+  it('keeps the notice when deleting the lost files fails', async () => {
+    const { module, device } = await load();
+    const path = `${CACHE}/ImagePicker/a.jpg`;
+    device.cache.set(path, JPEG);
+    device.lostPick = async () => [path];
+    const { documentCache } =
+      jest.requireMock<typeof import('../platform/document_cache')>('../platform/document_cache');
+    jest.mocked(documentCache.delete).mockRejectedValue(new Error('busy'));
+    await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
+    expect(module.pickerRestartNotice).toBe(NOTICE);
+  });
+
+  it('sets the notice for a lost pick that left no file', async () => {
+    const { module, device } = await load();
+    device.lostPick = async () => [];
+    await module.prepareDocumentSources();
+    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(device.deleted).toEqual([]);
   });
 });

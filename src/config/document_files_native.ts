@@ -31,15 +31,12 @@ async function recoverLostPick(): Promise<void> {
  * to a restart. Waits at most 5 s; a later answer is still handled. Never fails.
  */
 export async function prepareDocumentSources(): Promise<void> {
-  try {
-    enablePhotoPickerMode();
-  } catch {
-    // The picks switch the mode again before they open.
-  }
   let recovery: Promise<void>;
   try {
+    enablePhotoPickerMode();
     recovery = recoverLostPick().catch(() => undefined);
   } catch {
+    // Any failure ends the preparation; the picks switch the mode again before they open.
     return;
   }
   let stopWaiting = (): void => undefined;

@@ -9,7 +9,9 @@ describe('DocumentFile', () => {
     ['another media type', 10, 'image/gif', 'Выберите PDF, JPEG или PNG'],
     ['a media type in another case', 10, 'IMAGE/PNG', 'Выберите PDF, JPEG или PNG'],
   ])('refuses %s', (_case, length, mediaType, message) => {
-    expect(() => new DocumentFile('a', mediaType, new Uint8Array(length))).toThrow(new FormatError(message));
+    const make = (): DocumentFile => new DocumentFile('a', mediaType, new Uint8Array(length));
+    expect(make).toThrow(FormatError);
+    expect(make).toThrow(new FormatError(message));
   });
 
   it.each([1, 5242880])('accepts %i bytes', (length) => {

@@ -5,8 +5,27 @@ import { FormatError } from '../data/format_error';
 const http = (apiBaseUrl: string, extra: Partial<Parameters<typeof EnvironmentConfig.fromValues>[0]> = {}) =>
   EnvironmentConfig.fromValues({ mode: 'http', apiBaseUrl, allowLocalHttp: false, sameOrigin: false, ...extra });
 
+/** The error `run` throws; fails the test when it returns. */
+function thrown(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** An argument error with exactly this message (Jest's toThrow(error) would compare the message alone). */
+function expectRangeError(run: () => unknown, message: string): void {
+  const error = thrown(run);
+  expect(error).toBeInstanceOf(RangeError);
+  expect((error as Error).message).toBe(message);
+}
+
+const REQUIRED_MESSAGE = 'API_BASE_URL is required in HTTP mode';
 const ABSOLUTE_MESSAGE =
   'API_BASE_URL must be an absolute URL or allowed same-origin path without credentials, query, or fragment';
+const VERSION_MESSAGE = 'API_BASE_URL must end with /v1/';
 const HTTPS_MESSAGE = 'HTTPS is required; HTTP is allowed only for an explicitly enabled local endpoint';
 
 describe('EnvironmentConfig.fromValues', () => {
@@ -14,44 +33,69 @@ describe('EnvironmentConfig.fromValues', () => {
     const config = http('  https://api.example.test/v1  ');
     expect(config.apiBaseUri).toBe('https://api.example.test/v1/');
     expect(config.mode).toBe(AppMode.http);
+    expect(config.allowLocalHttp).toBe(false);
     expect(config.sameOrigin).toBe(false);
     expect(config.authFlow).toBe(AuthFlow.password);
     expect(config.id).toBe('https://api.example.test/v1/');
   });
 
   it.each([
-    ['', 'API_BASE_URL is required in HTTP mode'],
-    ['   ', 'API_BASE_URL is required in HTTP mode'],
-    ['https://api.example.test/v2/', 'API_BASE_URL must end with /v1/'],
-    ['https://api.example.test/', 'API_BASE_URL must end with /v1/'],
+    ['https://api.example.test:8443/api/v1', 'https://api.example.test:8443/api/v1/'],
+    ['HTTPS://API.Example.test/v1/', 'https://api.example.test/v1/'],
+  ])('keeps the base %s as %s', (base, expected) => {
+    expect(http(base).apiBaseUri).toBe(expected);
+  });
+
+  it.each([
+    ['', REQUIRED_MESSAGE],
+    ['   ', REQUIRED_MESSAGE],
+    ['https://api.example.test/v2/', VERSION_MESSAGE],
+    ['https://api.example.test/v10/', VERSION_MESSAGE],
+    ['https://api.example.test/', VERSION_MESSAGE],
+    ['https://api.example.test', VERSION_MESSAGE],
     ['https://user:secret@api.example.test/v1/', ABSOLUTE_MESSAGE],
+    ['https://user@api.example.test/v2/', ABSOLUTE_MESSAGE],
+    ['https://@api.example.test/v1/', ABSOLUTE_MESSAGE],
     ['https://api.example.test/v1/?a=1', ABSOLUTE_MESSAGE],
+    ['https://api.example.test/v1/?', ABSOLUTE_MESSAGE],
     ['https://api.example.test/v2/#x', ABSOLUTE_MESSAGE],
     ['/v1/', ABSOLUTE_MESSAGE],
     ['v1/', ABSOLUTE_MESSAGE],
     ['//evil.example.test/v1/', ABSOLUTE_MESSAGE],
     ['http://localhost:8080/v1/', HTTPS_MESSAGE],
     ['ftp://api.example.test/v1/', HTTPS_MESSAGE],
+    // The version rule comes before the scheme rule.
+    ['http://192.168.1.5/v2/', VERSION_MESSAGE],
   ])('refuses %j with %j', (base, message) => {
-    expect(() => http(base)).toThrow(new RangeError(message));
+    expectRangeError(() => http(base), message);
   });
 
   it('fails with the URI reader’s own format error on a text that is no URI', () => {
-    expect(() => http('https://exa mple.test/v1/')).toThrow(FormatError);
-    expect(() => http('https://[::1/v1/')).toThrow(FormatError);
+    for (const base of ['https://exa mple.test/v1/', 'https://[::1/v1/', 'https://a.test/%zz/v1/', 'https:/v1/']) {
+      expect(thrown(() => http(base))).toBeInstanceOf(FormatError);
+    }
   });
 
-  it.each(['http://localhost/v1/', 'http://127.0.0.1:8080/v1/', 'http://10.0.2.2:3000/v1', 'http://[::1]:9000/v1/'])(
-    'allows plain HTTP on the loopback base %s only with the local allowance',
+  it.each([
+    'http://localhost/v1/',
+    'http://127.0.0.1:8080/v1/',
+    'http://10.0.2.2:3000/v1',
+    'http://[::1]:9000/v1/',
+    'http://[0:0:0:0:0:0:0:1]/v1/',
+  ])('allows plain HTTP on the loopback base %s only with the local allowance', (base) => {
+    expectRangeError(() => http(base), HTTPS_MESSAGE);
+    const config = http(base, { allowLocalHttp: true });
+    expect(config.apiBaseUri.startsWith('http://')).toBe(true);
+    expect(config.apiBaseUri.endsWith('/v1/')).toBe(true);
+    expect(config.allowLocalHttp).toBe(true);
+  });
+
+  it.each(['http://192.168.1.5/v1/', 'http://127.0.0.2/v1/', 'http://127.1/v1/', 'http://localhost.example.test/v1/'])(
+    'refuses plain HTTP on %s, allowance or not',
     (base) => {
-      expect(() => http(base)).toThrow(new RangeError(HTTPS_MESSAGE));
-      expect(http(base, { allowLocalHttp: true }).apiBaseUri.endsWith('/v1/')).toBe(true);
+      expectRangeError(() => http(base, { allowLocalHttp: true }), HTTPS_MESSAGE);
     },
   );
-
-  it('refuses plain HTTP on any other address, allowance or not', () => {
-    expect(() => http('http://192.168.1.5/v1/', { allowLocalHttp: true })).toThrow(new RangeError(HTTPS_MESSAGE));
-  });
 
   it('takes a same-origin path only with the same-origin allowance', () => {
     const config = http('/v1/', { sameOrigin: true });
@@ -59,16 +103,27 @@ describe('EnvironmentConfig.fromValues', () => {
     expect(config.apiBaseUri).toBe('/v1/');
     expect(config.id).toBe('web-same-origin:/v1/');
     expect(http('/api/v1', { sameOrigin: true }).apiBaseUri).toBe('/api/v1/');
+    expect(http('https://api.example.test/v1/', { sameOrigin: true }).sameOrigin).toBe(false);
   });
 
+  it.each(['//evil.example.test/v1/', '/v1/?x=1', '/v1/#f'])(
+    'refuses %s even with the same-origin allowance',
+    (base) => {
+      expectRangeError(() => http(base, { sameOrigin: true }), ABSOLUTE_MESSAGE);
+    },
+  );
+
   it('needs no base address in demo mode, and scopes it as the demo', () => {
-    const config = EnvironmentConfig.fromValues({ mode: 'demo', apiBaseUrl: '' });
-    expect(config.mode).toBe(AppMode.demo);
-    expect(config.id).toBe('synthetic-demo');
+    for (const apiBaseUrl of ['', 'not a base']) {
+      const config = EnvironmentConfig.fromValues({ mode: 'demo', apiBaseUrl });
+      expect(config.mode).toBe(AppMode.demo);
+      expect(config.id).toBe('synthetic-demo');
+    }
   });
 
   it('reads the sign-in flow', () => {
     expect(http('https://a.test/v1/', { authFlow: 'otpTransition' }).authFlow).toBe(AuthFlow.otpTransition);
+    expect(http('https://a.test/v1/', { authFlow: 'password' }).authFlow).toBe(AuthFlow.password);
   });
 });
 
@@ -80,11 +135,14 @@ describe('isDevelopmentLoopback', () => {
     ['127.0.0.1', true],
     ['10.0.2.2', true],
     ['127.0.0.2', false],
+    ['10.0.2.3', false],
     ['127.0.1', false],
     ['127.0.0.1.5', false],
     ['a.0.0.1', false],
+    ['127.0.0.', false],
     ['localhost.example.test', false],
     ['LOCALHOST2', false],
+    ['example.test', false],
   ])('%s -> %s', (host, expected) => {
     expect(isDevelopmentLoopback(host)).toBe(expected);
   });
@@ -93,7 +151,8 @@ describe('isDevelopmentLoopback', () => {
 describe('apiStorageScope', () => {
   const production = { apiBaseUrl: 'https://api.example.test/v1/', scope: 'https://example.test/v1/' };
   it('gives the production base its fixed scope text and every other base its own text', () => {
-    expect(apiStorageScope('https://API.example.test/v1/', production)).toBe('https://example.test/v1/');
+    expect(apiStorageScope('https://api.example.test/v1/', production)).toBe('https://example.test/v1/');
+    expect(apiStorageScope('https://API.example.test:443/v1/', production)).toBe('https://example.test/v1/');
     expect(apiStorageScope('https://staging.example.test/v1/', production)).toBe('https://staging.example.test/v1/');
     expect(apiStorageScope('https://api.example.test/v1/', { apiBaseUrl: '', scope: '' })).toBe(
       'https://api.example.test/v1/',

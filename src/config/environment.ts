@@ -1,6 +1,5 @@
-import { FormatError } from '../data/format_error';
 import { buildSettings, type BuildSettings } from './build_settings';
-import { apiStorageScope, isDevelopmentLoopback } from './network_policy';
+import { apiStorageScope, hasUserInfo, isLoopbackAuthority, parseUriReference } from './network_policy';
 
 export enum AppMode {
   http = 'http',
@@ -10,42 +9,6 @@ export enum AppMode {
 export enum AuthFlow {
   password = 'password',
   otpTransition = 'otpTransition',
-}
-
-/** The parts of a URI reference (RFC 3986, appendix B). */
-interface UriParts {
-  scheme: string | null;
-  authority: string | null;
-  path: string;
-  query: string | null;
-  fragment: string | null;
-}
-
-const URI_PATTERN = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-
-function parseUri(text: string): UriParts {
-  const match = URI_PATTERN.exec(text);
-  // Characters that no URI may hold, and broken percent escapes.
-  // eslint-disable-next-line no-control-regex
-  if (match === null || /[\s<>"{}|\\^`\u0000-\u001f\u007f]/.test(text) || /%(?![0-9a-fA-F]{2})/.test(text)) {
-    throw new FormatError('Invalid URI');
-  }
-  const scheme = match[1] ?? null;
-  if (scheme !== null && !/^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(scheme)) throw new FormatError('Invalid URI');
-  if (scheme !== null) {
-    try {
-      new URL(text);
-    } catch {
-      throw new FormatError('Invalid URI');
-    }
-  }
-  return {
-    scheme,
-    authority: match[2] ?? null,
-    path: match[3] ?? '',
-    query: match[4] ?? null,
-    fragment: match[5] ?? null,
-  };
 }
 
 export type EnvironmentValues = Partial<BuildSettings>;
@@ -58,7 +21,9 @@ export class EnvironmentConfig {
     readonly allowLocalHttp: boolean,
     readonly sameOrigin: boolean,
     readonly authFlow: AuthFlow,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   /** Reads and checks the build-time settings; a base address that breaks a rule fails with a `RangeError`. */
   static fromValues(values: EnvironmentValues = {}): EnvironmentConfig {
@@ -70,13 +35,14 @@ export class EnvironmentConfig {
     }
     const trimmed = settings.apiBaseUrl.trim();
     if (trimmed === '') throw new RangeError('API_BASE_URL is required in HTTP mode');
-    const uri = parseUri(trimmed);
-    // A same-origin base is a bare path: no scheme and no authority of its own.
+    // A text that is no URI fails here with the reader's own `FormatError`.
+    const uri = parseUriReference(trimmed);
+    // A same-origin base is a bare path. A network-path reference ("//host/v1/") is none: it names
+    // another host.
     const sameOriginPath = uri.scheme === null && uri.authority === null && uri.path.startsWith('/');
-    const userInfo = uri.authority !== null && uri.authority.includes('@');
     if (
       !(uri.scheme !== null || (sameOriginPath && settings.sameOrigin)) ||
-      userInfo ||
+      hasUserInfo(uri.authority) ||
       uri.query !== null ||
       uri.fragment !== null
     ) {
@@ -92,10 +58,12 @@ export class EnvironmentConfig {
     } else {
       const url = new URL(trimmed);
       url.pathname = path;
-      const scheme = url.protocol.slice(0, -1).toLowerCase();
+      const scheme = (uri.scheme ?? '').toLowerCase();
       const passes =
-        scheme === 'https' || (scheme === 'http' && settings.allowLocalHttp && isDevelopmentLoopback(url.hostname));
-      if (!passes) throw new RangeError('HTTPS is required; HTTP is allowed only for an explicitly enabled local endpoint');
+        scheme === 'https' ||
+        (scheme === 'http' && settings.allowLocalHttp && isLoopbackAuthority(uri.authority ?? ''));
+      if (!passes)
+        throw new RangeError('HTTPS is required; HTTP is allowed only for an explicitly enabled local endpoint');
       base = url.toString();
     }
     return new EnvironmentConfig(mode, base, settings.allowLocalHttp, sameOriginPath, authFlow);

@@ -142,6 +142,29 @@ describe('DocumentImages.select', () => {
     expect(await problemOf(backend.select(DocumentSource.camera))).toBe(problem);
   });
 
+  it.each([
+    ['a file in another directory', '/sdcard/DCIM/1.jpg'],
+    ['a link out of the cache', `${CACHE}/ImagePicker/link.jpg`],
+  ])('neither reads nor deletes %s', async (_case, path) => {
+    const { picker, cache, backend } = setUp();
+    cache.links = { [`${CACHE}/ImagePicker/link.jpg`]: '/sdcard/DCIM/1.jpg' };
+    cache.files.set('/sdcard/DCIM/1.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    const length = jest.spyOn(cache, 'length');
+    const openRead = jest.spyOn(cache, 'openRead');
+    const exists = jest.spyOn(cache, 'exists');
+    picker.answer = async () => ({ path, name: '1.jpg' });
+
+    expect(await problemOf(backend.select(DocumentSource.gallery))).toBe(NativeFileProblem.unreadable);
+    await backend.cleanup();
+
+    expect(backend.rememberedFiles).toEqual([]);
+    expect(length).not.toHaveBeenCalled();
+    expect(openRead).not.toHaveBeenCalled();
+    expect(exists).not.toHaveBeenCalled();
+    expect(cache.deleted).toEqual([]);
+    expect(cache.files.has('/sdcard/DCIM/1.jpg')).toBe(true);
+  });
+
   it('passes other failures as they are', async () => {
     const { picker, backend } = setUp();
     const failure = new TypeError('broken');

@@ -259,6 +259,37 @@ describe('NativeFileCoordinator order and invalidation', () => {
     expect(backend.log).toEqual(['cleanup', 'pick 1', 'cleanup', 'cleanup', 'pick 2', 'cleanup']);
   });
 
+  it('runs a pick, a save and a pick asked for at once in that order, each between two clean-ups', async () => {
+    const backend = new ScriptedBackend();
+    const firstPick = deferred<NativeFileSelection | null>();
+    backend.picks.push(() => firstPick.promise);
+    backend.selects(new ScriptedStream([text('%PDF-2')]), 6, 'second.pdf');
+    const coordinator = new NativeFileCoordinator(backend);
+
+    const first = coordinator.pick(['pdf'], 10);
+    const saving = coordinator.save(text('%PDF-1'), 'application/pdf', 'a.pdf');
+    const second = coordinator.pick(['pdf'], 10);
+    await settle();
+    expect(backend.log).toEqual(['cleanup', 'pick 1']);
+
+    firstPick.resolve(null);
+    await saving;
+    expect((await second)?.name).toBe('second.pdf');
+    expect(await first).toBeNull();
+    expect(backend.log).toEqual([
+      'cleanup',
+      'pick 1',
+      'cleanup',
+      'cleanup',
+      'save a.pdf',
+      'cleanup',
+      'cleanup',
+      'pick 2',
+      'open',
+      'cleanup',
+    ]);
+  });
+
   it('cancels the stream of a read under way and yields null, not a failure', async () => {
     const backend = new ScriptedBackend();
     const stream = new ScriptedStream([text('ab'), 'stall'], { failOnCancel: true, cancelThrows: true });
@@ -322,6 +353,30 @@ describe('NativeFileCoordinator order and invalidation', () => {
     // Operations asked for after the invalidation run as usual.
     await coordinator.save(text('%PDF-1'), 'application/pdf', 'b.pdf');
     expect(backend.saved.map((entry) => entry.name)).toEqual(['b.pdf']);
+  });
+});
+
+describe('NativeFileCoordinator invalidation during the first clean-up', () => {
+  it.each<[string, () => Promise<void>, NativeFileProblem | null]>([
+    ['succeeds', () => Promise.resolve(), null],
+    ['fails', () => Promise.reject(new Error('locked')), NativeFileProblem.cleanup],
+  ])('skips the operation and cleans up again; when that clean-up %s', async (_case, secondCleanup, expected) => {
+    const backend = new ScriptedBackend();
+    const firstCleanup = deferred<void>();
+    backend.cleanups.push(() => firstCleanup.promise, secondCleanup);
+    backend.selects(new ScriptedStream([text('abc')]), 3);
+    const coordinator = new NativeFileCoordinator(backend);
+
+    const result = coordinator.pick(['pdf'], 10);
+    await settle();
+    coordinator.invalidate();
+    firstCleanup.resolve();
+
+    if (expected === null) expect(await result).toBeNull();
+    else expect(await failureOf(result)).toBe(expected);
+    await settle();
+    // No pick was opened: the operation's two clean-ups, then the one the invalidation queued.
+    expect(backend.log).toEqual(['cleanup', 'cleanup', 'cleanup']);
   });
 });
 
@@ -396,6 +451,32 @@ describe('NativeFileCoordinator.save', () => {
     expect(backend.log.slice(-3)).toEqual(['cleanup', 'save _invoice_7.pdf', 'cleanup']);
   });
 
+  it('returns normally when the files are cleared while the dialog is open', async () => {
+    const backend = new ScriptedBackend();
+    const dialog = deferred<void>();
+    backend.save = async (_bytes, _mediaType, name) => {
+      backend.log.push(`save ${name}`);
+      await dialog.promise;
+    };
+    const coordinator = new NativeFileCoordinator(backend);
+
+    const saving = coordinator.save(text('%PDF-1'), 'application/pdf', 'a.pdf');
+    await settle();
+    expect(backend.log).toEqual(['cleanup', 'save a.pdf']);
+    coordinator.invalidate();
+    dialog.resolve();
+
+    await expect(saving).resolves.toBeUndefined();
+  });
+
+  it('passes a failure of its own kind from the dialog', async () => {
+    const backend = new ScriptedBackend();
+    backend.saveFailure = new NativeFileFailure(NativeFileProblem.denied);
+    expect(await failureOf(new NativeFileCoordinator(backend).save(text('abc'), 'image/png', 'a.png'))).toBe(
+      NativeFileProblem.denied,
+    );
+  });
+
   it('turns a failing dialog into unreadable', async () => {
     const backend = new ScriptedBackend();
     backend.saveFailure = new Error('no activity');
@@ -430,14 +511,11 @@ describe('safeNativeFileName', () => {
     ['a byte order mark and no-break spaces', '\uFEFF\u00A0скан.pdf\u3000', 'скан.pdf'],
     ['DEL and NUL', 'a\u007fb\u0000c', 'a_b_c'],
     ['a name within the limit', 'отчёт 2024.pdf', 'отчёт 2024.pdf'],
+    ['200 letters', 'a'.repeat(200), 'a'.repeat(128)],
+    ['130 characters outside the basic plane', '😀'.repeat(130), '😀'.repeat(128)],
+    ['a long name behind spaces, trimmed before it is cut', '   ' + 'b'.repeat(130), 'b'.repeat(128)],
+    ['a name cut right after a space', 'c'.repeat(127) + ' d', 'c'.repeat(127) + ' '],
   ])('%s', (_case, name, expected) => {
     expect(safeNativeFileName(name)).toBe(expected);
-  });
-
-  it('keeps the first 128 code points', () => {
-    expect(safeNativeFileName('a'.repeat(200))).toBe('a'.repeat(128));
-    const astral = '😀'.repeat(130);
-    expect([...safeNativeFileName(astral)]).toHaveLength(128);
-    expect(safeNativeFileName(astral)).toBe('😀'.repeat(128));
   });
 });

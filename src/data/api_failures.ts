@@ -68,4 +68,3 @@ export function parseApiResponse<T>(read: () => T): T {
     throw new ApiResponseFormatFailure();
   }
 }
-

@@ -12,6 +12,7 @@ import {
 import { Page, type TorvelEvent } from './events';
 import { FormatError } from './format_error';
 import { encodeJson, jsonInteger, newJsonObject, parseJson, toJsonValue, type JsonObject } from './json';
+import { Profile } from './models';
 import { CreateNotSentFailure } from './repository';
 import { readRecordEvent } from './service_records';
 import { Vehicle } from './vehicle';
@@ -159,6 +160,26 @@ describe('a new repository', () => {
     expect(profile.supportsSourceRegions).toBe(false);
   });
 
+  it('gives a profile that the profile reader accepts as an answer', async () => {
+    const repository = newRepository();
+    for (const zone of [null, 'Europe/Moscow']) {
+      if (zone !== null) await repository.setTimezone(zone);
+      const profile = await repository.me();
+      const answer = toJsonValue({
+        id: profile.id,
+        display_name: profile.displayName,
+        locale: null,
+        timezone: profile.timezone,
+        today: profile.today,
+        server_time: profile.serverTime.toIsoString(),
+        version: profile.version,
+      });
+      const reread = Profile.fromJson(parseJson(encodeJson(answer)));
+      const fields = (p: Profile) => ({ ...p, serverTime: p.serverTime.toIsoString() });
+      expect(fields(reread)).toEqual(fields(profile));
+    }
+  });
+
   it('keeps nothing of another repository: a restart brings back the initial data', async () => {
     const first = newRepository();
     const initial = await snapshot(first);
@@ -302,8 +323,11 @@ describe('checks of a create body', () => {
       body(manual({ expense_lines: [{ category: 'repair', kind: 'refund', amount_minor: -500 }] })),
       'Invalid money',
     ],
-    ['a mileage that is not an integer', body(manual({ mileage_km: '45000' })), 'Invalid integer'],
-    ['a mileage above 2147483647 km', body(manual({ mileage_km: 2147483648 })), 'Invalid integer'],
+    [
+      'service record: a mileage above 2147483647 km',
+      body(serviceDraft({ mileage_km: 2147483648 })),
+      'Invalid integer',
+    ],
     ['service record: a legacy expense', body(serviceDraft({ type: 'expense' })), 'Неподдерживаемый тип записи'],
     ['service record: a key of its own', body(serviceDraft({ vat: 20 })), 'Unknown document field'],
     ['service record: no title', body(serviceDraft({ title: null })), 'Укажите заголовок'],
@@ -394,6 +418,8 @@ describe('replay by idempotency key', () => {
       [second, text, 'key-e'], // the same body for another vehicle
       [DEMO_VEHICLE_ID, body(manual({ title: 'Другое' })), 'key-e'],
       [DEMO_VEHICLE_ID, text, 'key-v'], // a key already spent on a vehicle
+      // A vehicle id and body whose fingerprint spells the vehicle's body: still never the vehicle.
+      ['{"make"', '"Kia","model":"Rio"}', 'key-v'],
     ] as const) {
       const failure = await failureOf(() => repository.createEvent(vehicleId, bodyText, key));
       expect(failure).toMatchObject({ status: 409, code: 'IDEMPOTENCY_CONFLICT', message: 'Тело запроса изменилось' });
@@ -471,6 +497,17 @@ describe('created records', () => {
     );
     expect(event.json['total_amount_minor']).toBeNull();
     expect(rereadEvent(event).json['mileage']).toEqual(event.json['mileage']);
+  });
+
+  it('an ordinary record takes its mileage as given: the event reader does not test it', async () => {
+    const repository = newRepository();
+    const text = body(manual({ mileage_km: 2147483648 }));
+    const event = (await repository.createEvent(DEMO_VEHICLE_ID, text, 'k')).value;
+    expect(encodeJson(event.json['mileage'] as JsonObject)).toBe(
+      '{"id":"00000000-0000-4000-8000-000000000001","value_km":2147483648,"observed_on":"2026-02-20",' +
+        '"status":"accepted","chronology":"day_only"}',
+    );
+    expect(encodeJson(rereadEvent(event).json)).toBe(encodeJson(event.json));
   });
 
   it('a refund is a legacy expense with a negative line', async () => {

@@ -1,6 +1,6 @@
 import { ApiFailure } from './api_failures';
 import { DateTime } from './date_time';
-import { Page, boundedInteger, type TorvelEvent } from './events';
+import { Page, type TorvelEvent } from './events';
 import { FormatError } from './format_error';
 import {
   isJsonArray,
@@ -19,7 +19,7 @@ import { checkedRecordType } from './record_types';
 import { CreateNotSentFailure, Created, type TorvelRepository } from './repository';
 import { docMoney } from './service_documents';
 import { ServiceDraft, readRecordEvent } from './service_records';
-import { MAX_KM, Vehicle } from './vehicle';
+import { Vehicle } from './vehicle';
 
 export const DEMO_ENVIRONMENT = 'synthetic-demo';
 export const DEMO_USER_ID = '44444444-4444-4444-8444-444444444444';
@@ -312,8 +312,6 @@ export class DemoTorvelRepository implements TorvelRepository {
     const mileageKm = valueOf(body, 'mileage_km');
     let mileage: JsonObject | null = null;
     if (mileageKm !== null) {
-      // Kept as the record's mileage, so it must be a mileage the service could have accepted.
-      boundedInteger(mileageKm, 0, MAX_KM, 'Invalid integer');
       mileage = newJsonObject();
       mileage['id'] = this.newId();
       mileage['value_km'] = mileageKm;

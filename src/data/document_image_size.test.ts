@@ -65,11 +65,54 @@ function jpeg(...segments: number[][]): Uint8Array {
   return Uint8Array.from([0xff, 0xd8, ...segments.flat(), ...SCAN]);
 }
 
+// Real files written by an image encoder: a 5 x 3 baseline JPEG (APP0, DQT, then the frame
+// header, DHT and the scan) and a 3 x 2 RGBA PNG.
+const REAL_JPEG = base64(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYUGBIUFRQBAwQEBQQFCQUFCRQNCw0UFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFP/AABEIAAMABQMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/APNJLh5WyRGD/sxqv8hX9ELKsOvtVP8AwbV/+TPy/CYqpgqfs6Si1/ejGb++ak/xP//Z',
+);
+const REAL_PNG = base64(
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAE0lEQVR4AWM0TjvznwEKmBiQAAA3FwJoiQg8EQAAAABJRU5ErkJggg==',
+);
+// Offsets in REAL_JPEG: the frame header's marker, and its height field.
+const REAL_JPEG_FRAME = 154;
+const REAL_JPEG_HEIGHT = REAL_JPEG_FRAME + 5;
+
+function base64(text: string): Uint8Array {
+  return Uint8Array.from(Buffer.from(text, 'base64'));
+}
+
+/** The real JPEG with an Exif segment and a comment put in front of its own segments. */
+function realJpegWithExif(): Uint8Array {
+  const exif = segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, ...new Array<number>(300).fill(0)]);
+  const comment = segment(0xfe, [...new TextEncoder().encode('scanner 2.1')]);
+  return Uint8Array.from([0xff, 0xd8, ...exif, ...comment, ...REAL_JPEG.slice(2)]);
+}
+
+/** The real JPEG with its frame header claiming another size. */
+function realJpegSized(height: number, width: number): Uint8Array {
+  const bytes = REAL_JPEG.slice();
+  bytes.set([...u16(height), ...u16(width)], REAL_JPEG_HEIGHT);
+  return bytes;
+}
+
+/** The real PNG with its header claiming another size. */
+function realPngSized(width: number, height: number): Uint8Array {
+  const bytes = REAL_PNG.slice();
+  bytes.set([...u32(width), ...u32(height)], 16);
+  return bytes;
+}
+
 const asPng = (bytes: Uint8Array) => ({ mediaType: 'image/png', bytes });
 const asJpeg = (bytes: Uint8Array) => ({ mediaType: 'image/jpeg', bytes });
 
 describe('documentImageSize', () => {
   it.each<[string, { mediaType: string; bytes: Uint8Array }, { height: number; width: number } | null]>([
+    ['a real PNG', asPng(REAL_PNG), { height: 2, width: 3 }],
+    ['a real JPEG, frame header after APP0 and DQT', asJpeg(REAL_JPEG), { height: 3, width: 5 }],
+    ['a real JPEG behind Exif and comment segments', asJpeg(realJpegWithExif()), { height: 3, width: 5 }],
+    ['a real PNG cut inside its header', asPng(REAL_PNG.slice(0, 23)), null],
+    ['a real JPEG cut inside its frame header', asJpeg(REAL_JPEG.slice(0, REAL_JPEG_FRAME + 6)), null],
+    ['a real JPEG cut before its frame header', asJpeg(REAL_JPEG.slice(0, REAL_JPEG_FRAME)), null],
     ['a PNG', asPng(png(640, 480)), { height: 480, width: 640 }],
     ['a PNG of width 0', asPng(png(0, 480)), null],
     ['a PNG cut inside its header', asPng(png(640, 480).slice(0, 23)), null],
@@ -134,6 +177,20 @@ describe('limits', () => {
     else expect(() => checkDocumentImageSize(file)).toThrow(new FormatError(LIMIT_TEXT));
   });
 
+  it.each<[string, { mediaType: string; bytes: Uint8Array }, boolean]>([
+    ['the real PNG passes', asPng(REAL_PNG), true],
+    ['the real PNG at 2500 x 1600 passes', asPng(realPngSized(2500, 1600)), true],
+    ['the real PNG at 2501 x 100 fails', asPng(realPngSized(2501, 100)), false],
+    ['the real JPEG passes', asJpeg(REAL_JPEG), true],
+    ['the real JPEG at 6000 x 4000 passes', asJpeg(realJpegSized(4000, 6000)), true],
+    ['the real JPEG at 6000 x 4001 fails', asJpeg(realJpegSized(4001, 6000)), false],
+    ['the real JPEG at 10001 x 1 fails', asJpeg(realJpegSized(1, 10001)), false],
+  ])('checks real files: %s', (_case, file, within) => {
+    expect(documentPreviewWithinLimits(file)).toBe(within);
+    if (within) expect(() => checkDocumentImageSize(file)).not.toThrow();
+    else expect(() => checkDocumentImageSize(file)).toThrow(new FormatError(LIMIT_TEXT));
+  });
+
   it('fails with a FormatError', () => {
     expect(() => checkDocumentImageSize(asPng(png(3000, 10)))).toThrow(FormatError);
   });
@@ -142,6 +199,8 @@ describe('limits', () => {
     ['a PDF', { mediaType: 'application/pdf', bytes: new TextEncoder().encode('%PDF-1.7') }],
     ['a JPEG without a frame header', asJpeg(jpeg(APP0_JFIF))],
     ['a truncated PNG', asPng(png(9000, 9000).slice(0, 20))],
+    ['a real PNG cut inside its header', asPng(realPngSized(9000, 9000).slice(0, 22))],
+    ['a real JPEG cut inside its frame header', asJpeg(realJpegSized(9000, 9000).slice(0, REAL_JPEG_FRAME + 8))],
   ])('lets %s pass the check but offers no preview', (_case, file) => {
     expect(() => checkDocumentImageSize(file)).not.toThrow();
     expect(documentPreviewWithinLimits(file)).toBe(false);

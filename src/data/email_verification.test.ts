@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { inspect } from 'node:util';
 import { EmailLinkReceipt, EmailVerificationStatus, checkEmailActivation } from './email_verification';
 import { FormatError } from './format_error';
 import { parseJson } from './json';
@@ -112,18 +113,20 @@ describe('EmailVerificationStatus.fromJson', () => {
 
   it('keeps the full address out of its text forms', () => {
     const read = EmailVerificationStatus.fromJson(json(status()));
-    expect(String(read)).not.toContain('driver@example.com');
-    expect(JSON.stringify(read)).not.toContain('driver@example.com');
+    for (const form of [String(read), JSON.stringify({ read }), inspect(read)]) {
+      expect(form).not.toContain('driver@example.com');
+    }
   });
 
   it('gives a status or a FormatError for any JSON', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
-        try {
-          EmailVerificationStatus.fromJson(parseJson(text));
-          EmailLinkReceipt.fromJson(parseJson(text));
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
+        for (const reader of [EmailVerificationStatus.fromJson, EmailLinkReceipt.fromJson]) {
+          try {
+            reader(parseJson(text));
+          } catch (error) {
+            if (!(error instanceof FormatError)) throw error;
+          }
         }
       }),
       { numRuns: 300 },

@@ -1,9 +1,13 @@
-import { MAX_MINOR, boundedInteger, nullableBoundedInteger } from './events';
+import * as eventsModule from './events';
 import { FormatError } from './format_error';
-import { isJsonArray, isJsonObject, valueOf, type JsonObject, type JsonValue } from './json';
+import { isJsonArray, isJsonObject, valueOf, type JsonValue } from './json';
 import { choice, requiredKeys, uuidField } from './models';
 import { checkedRecordType, selectableRecordTypes } from './record_types';
 import { closedKeys } from './service_documents';
+
+// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
+// getter call, which these readers would otherwise pay on every check of every item.
+const { MAX_MINOR, RUB, boundedInteger, choiceValue, memberView, nullableBoundedInteger, uuidValue } = eventsModule;
 
 /** "complete": everything known; "incomplete": an expense or the purchase price lacks an amount; "overflow": a sum left ±(2^53−1). */
 export type TotalState = 'complete' | 'incomplete' | 'overflow';
@@ -11,26 +15,19 @@ const STATES: readonly TotalState[] = ['complete', 'incomplete', 'overflow'];
 
 const MAX = BigInt(MAX_MINOR);
 
-function amount(json: JsonObject, key: string): number | null {
-  return nullableBoundedInteger(valueOf(json, key), -MAX_MINOR, MAX_MINOR, 'Invalid integer');
+/** Null (or absent) gives null; otherwise an integer of kopecks within ±(2^53−1). */
+function amount(value: JsonValue | undefined): number | null {
+  return nullableBoundedInteger(value, -MAX_MINOR, MAX_MINOR, 'Invalid integer');
 }
 
-function count(json: JsonObject, key: string): number {
-  return boundedInteger(valueOf(json, key), 0, MAX_MINOR, 'Invalid integer');
+function count(value: JsonValue | undefined): number {
+  return boundedInteger(value, 0, MAX_MINOR, 'Invalid integer');
 }
 
-const SUMMARY_KEY_LIST: readonly string[] = [
-  'currency',
-  'ownership_id',
-  'purchase_amount_minor',
-  'known_expenses_amount_minor',
-  'expenses_amount_minor',
-  'unknown_expense_count',
-  'ownership_total_amount_minor',
-  'state',
-];
-const SUMMARY_KEYS = SUMMARY_KEY_LIST.join(' ');
-const SUMMARY_KEY_SET: ReadonlySet<string> = new Set(SUMMARY_KEY_LIST);
+const SUMMARY_KEYS =
+  'currency ownership_id purchase_amount_minor known_expenses_amount_minor expenses_amount_minor ' +
+  'unknown_expense_count ownership_total_amount_minor state';
+const SUMMARY_KEY_COUNT = 8;
 
 /** What the current ownership has cost: the purchase price plus the expenses, as the service summed them. */
 export class VehicleFinancialSummary {
@@ -44,25 +41,32 @@ export class VehicleFinancialSummary {
   readonly ownershipTotalAmountMinor: number | null;
   readonly unknownExpenseCount: number;
 
-  constructor(json: JsonValue) {
-    if (!isJsonObject(json)) throw new FormatError('Invalid financial summary');
-    this.ownershipId = uuidField(json, 'ownership_id');
-    choice(json, 'currency', ['RUB']);
-    this.state = choice(json, 'state', STATES);
-    this.purchaseAmountMinor = nullableBoundedInteger(
-      valueOf(json, 'purchase_amount_minor'),
-      0,
-      MAX_MINOR,
-      'Invalid integer',
-    );
-    this.knownExpensesAmountMinor = amount(json, 'known_expenses_amount_minor');
-    this.expensesAmountMinor = amount(json, 'expenses_amount_minor');
-    this.ownershipTotalAmountMinor = amount(json, 'ownership_total_amount_minor');
-    this.unknownExpenseCount = count(json, 'unknown_expense_count');
-    requiredKeys(json, SUMMARY_KEYS);
-    for (const key of Object.keys(json)) {
-      if (!SUMMARY_KEY_SET.has(key)) throw new FormatError('Unknown financial summary field');
+  constructor(value: JsonValue) {
+    if (!isJsonObject(value)) throw new FormatError('Invalid financial summary');
+    const json = memberView(value);
+    // An absent member reads as null here: the value tests come before the key test.
+    this.ownershipId = uuidValue(json['ownership_id'], 'ownership_id');
+    choiceValue(json['currency'], 'currency', RUB);
+    this.state = choiceValue(json['state'], 'state', STATES);
+    this.purchaseAmountMinor = nullableBoundedInteger(json['purchase_amount_minor'], 0, MAX_MINOR, 'Invalid integer');
+    this.knownExpensesAmountMinor = amount(json['known_expenses_amount_minor']);
+    this.expensesAmountMinor = amount(json['expenses_amount_minor']);
+    this.ownershipTotalAmountMinor = amount(json['ownership_total_amount_minor']);
+    this.unknownExpenseCount = count(json['unknown_expense_count']);
+    if (
+      json['currency'] === undefined ||
+      json['ownership_id'] === undefined ||
+      json['purchase_amount_minor'] === undefined ||
+      json['known_expenses_amount_minor'] === undefined ||
+      json['expenses_amount_minor'] === undefined ||
+      json['unknown_expense_count'] === undefined ||
+      json['ownership_total_amount_minor'] === undefined ||
+      json['state'] === undefined
+    ) {
+      requiredKeys(json, SUMMARY_KEYS);
     }
+    // Every listed key is present, so any further key is one too many.
+    if (Object.keys(json).length !== SUMMARY_KEY_COUNT) throw new FormatError('Unknown financial summary field');
 
     const purchase = this.purchaseAmountMinor;
     const known = this.knownExpensesAmountMinor;
@@ -98,9 +102,9 @@ export class ExpenseTotals {
   /** Reads the four totals fields; the key set is the caller's to test. */
   constructor(json: JsonValue) {
     if (!isJsonObject(json)) throw new FormatError('Invalid totals');
-    this.knownAmountMinor = amount(json, 'known_amount_minor');
-    this.amountMinor = amount(json, 'amount_minor');
-    this.unknownExpenseCount = count(json, 'unknown_expense_count');
+    this.knownAmountMinor = amount(valueOf(json, 'known_amount_minor'));
+    this.amountMinor = amount(valueOf(json, 'amount_minor'));
+    this.unknownExpenseCount = count(valueOf(json, 'unknown_expense_count'));
     this.state = choice(json, 'state', STATES);
     const unknown = this.unknownExpenseCount > 0;
     const state: TotalState = this.knownAmountMinor === null ? 'overflow' : unknown ? 'incomplete' : 'complete';
@@ -121,7 +125,7 @@ export class ExpenseCategory {
   constructor(json: JsonValue) {
     if (!isJsonObject(json)) throw new FormatError('Invalid category');
     this.category = checkedRecordType(valueOf(json, 'category'), { writable: true });
-    this.recordCount = count(json, 'record_count');
+    this.recordCount = count(valueOf(json, 'record_count'));
     this.totals = new ExpenseTotals(json);
     closedKeys(json, 'category record_count ' + TOTALS_KEYS);
     if (
@@ -200,13 +204,4 @@ export class VehicleExpenses {
     }
     Object.freeze(this);
   }
-}
-
-/** Whether the summary and the vehicle's ownership agree on identity and purchase price. */
-export function summaryMatchesOwnership(
-  summary: VehicleFinancialSummary,
-  ownershipId: string,
-  purchaseAmountMinor: number | null,
-): boolean {
-  return summary.ownershipId === ownershipId && summary.purchaseAmountMinor === purchaseAmountMinor;
 }

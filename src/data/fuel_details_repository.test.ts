@@ -80,8 +80,6 @@ function held(reply: Reply) {
   return { handler, release };
 }
 
-
-
 const USER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const SESSION_ID = '16fd2706-8baf-433b-82eb-8c7fada847da';
 const NOW = new Date('2024-05-20T12:00:00Z');
@@ -425,6 +423,12 @@ describe('write checks', () => {
     ],
     ['an update of a repair with details', { type: 'repair', expense_lines: 'x' }, false, null],
     ['a new repair with details', { type: 'repair' }, true, 'Параметры доступны только для заправки или зарядки'],
+    [
+      'a new repair whose details do not read',
+      { type: 'repair', fuel_details: detailsFixture({ fuel_kind: null }) },
+      true,
+      'Укажите вид топлива',
+    ],
     ['a new record on no real day', { occurred_on: '2024-02-30', type: 'repair' }, true, 'Неверная дата'],
     [
       'a new record with two expense lines',
@@ -482,7 +486,10 @@ describe('write checks', () => {
     else expect(run).toThrow(new FormatError(message));
   });
 
-  it('fails without a probe that found the sub-resource', () => {
+  it('fails without a probe that found the sub-resource, even for details removed by an update', () => {
     expect(() => repository.requireWrite(toJsonObject(fuelBody()), false)).toThrow(FuelDetailsUnavailable);
+    expect(() => repository.requireWrite(toJsonObject(fuelBody({ fuel_details: null })), false)).toThrow(
+      FuelDetailsUnavailable,
+    );
   });
 });

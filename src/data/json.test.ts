@@ -29,6 +29,35 @@ describe('parseJson', () => {
     expect(num('-9007199254740991').safeInteger).toBe(-9007199254740991);
     expect(num('-9007199254740992').safeInteger).toBeNull();
     expect(num('1.0').safeInteger).toBeNull();
+    expect(Object.is(num('-0').safeInteger, 0)).toBe(true);
+    expect(num('-0').bigint).toBe(0n);
+  });
+
+  it('keeps any integer exactly, however long', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }), (n) => {
+        const parsed = num(`[${n}]`.slice(1, -1));
+        expect(parsed.isInteger).toBe(true);
+        expect(parsed.text).toBe(String(n));
+        expect(parsed.bigint).toBe(n);
+        const safe = n >= -9007199254740991n && n <= 9007199254740991n;
+        expect(parsed.safeInteger).toBe(safe ? Number(n) : null);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads every number as JSON.parse does, and tells integer tokens from the rest by their text', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        const text = JSON.stringify(x);
+        const parsed = num(text);
+        expect(parsed.text).toBe(text);
+        expect(parsed.value).toBe(JSON.parse(text));
+        expect(parsed.isInteger).toBe(!/[.eE]/.test(text));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([
@@ -54,6 +83,22 @@ describe('parseJson', () => {
     'nul',
     '// c\n1',
     '"abc',
+    '"a\tb"',
+    '-',
+    '-a',
+    '1e+',
+    '0x1',
+    '00',
+    '[1]x',
+    '1 2',
+    '\u00a01',
+    '\f1',
+    '\ufeff1',
+    '[',
+    '{"a"}',
+    '{"a":}',
+    '{1:2}',
+    'tru',
   ])('refuses malformed text %j with FormatError', (text) => {
     expect(() => parseJson(text)).toThrow(FormatError);
   });
@@ -65,6 +110,8 @@ describe('parseJson', () => {
     expect(valueOf(value, 'a')).toEqual(new JsonNumber('2', true));
     expect(valueOf(value, 'b')).toEqual([true, false, null]);
     expect(parseJson('"x\\n\\u00e9\\"\\\\\\/"')).toBe('x\né"\\/');
+    expect(parseJson('"\\ud83d\\ude97 \\b\\f\\r\\t"')).toBe('🚗 \b\f\r\t');
+    expect(parseJson(' \t\r\n"Лада 🚗" ')).toBe('Лада 🚗');
   });
 
   it('gives objects without inherited keys, so "__proto__" and "constructor" are plain keys', () => {
@@ -74,6 +121,18 @@ describe('parseJson', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(hasKey(parseJson('{}') as never, 'constructor')).toBe(false);
     expect(valueOf(parseJson('{}') as never, 'toString')).toBeNull();
+  });
+
+  it('shares one prototype among its objects that nothing can add members to', () => {
+    const shared = Object.getPrototypeOf(parseJson('{}')) as Record<string, unknown>;
+    try {
+      shared.planted = 1;
+    } catch {
+      // Strict code throws; sloppy code ignores the write.
+    }
+    expect(Object.isFrozen(shared)).toBe(true);
+    expect(valueOf(parseJson('{"a":1}') as never, 'planted')).toBeNull();
+    expect((parseJson('{}') as Record<string, unknown>).planted).toBeUndefined();
   });
 
   it('refuses nesting deep enough to exhaust the stack with FormatError, not RangeError', () => {

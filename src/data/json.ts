@@ -30,7 +30,8 @@ export class JsonNumber {
     if (!this.isInteger) return null;
     // Up to 15 digits is always safe; longer texts go through BigInt to avoid rounding.
     const digits = this.text.charCodeAt(0) === 45 ? this.text.length - 1 : this.text.length;
-    if (digits <= 15) return Number(this.text);
+    // "-0" is the integer 0, never the double −0 (which formats as "-0").
+    if (digits <= 15) return Number(this.text) + 0;
     const exact = BigInt(this.text);
     if (exact > MAX_SAFE || exact < -MAX_SAFE) return null;
     return Number(exact);
@@ -66,7 +67,8 @@ export function valueOf(object: JsonObject, key: string): JsonValue {
  * Made by a constructor rather than `Object.create(null)`, which V8 keeps in its slow dictionary form.
  */
 const EmptyPrototype = function JsonObjectShape(this: object) {} as unknown as new () => JsonObject;
-EmptyPrototype.prototype = Object.create(null) as JsonObject;
+// Frozen: one object shared by every JSON object must not be a place to plant members.
+EmptyPrototype.prototype = Object.freeze(Object.create(null)) as JsonObject;
 
 /** A new empty object that inherits nothing. */
 export function newJsonObject(): JsonObject {

@@ -3,11 +3,12 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { DateTime } from './date_time';
 import { FormatError } from './format_error';
-import { parseJson, toJsonValue, type JsonObject, type JsonValue } from './json';
+import { JsonNumber, jsonInteger, parseJson, toJsonValue, type JsonObject, type JsonValue } from './json';
 import {
   Profile,
   choice,
   dateOnly,
+  jsonSafeInteger,
   money,
   nullableText,
   parseRub,
@@ -112,9 +113,12 @@ describe('nullableText', () => {
 });
 
 describe('validDate', () => {
-  it.each(['2024-02-29', '2000-02-29', '2025-12-31', '0000-01-01', '0987-03-05'])('accepts %s', (value) => {
-    expect(validDate(value)).toBe(value);
-  });
+  it.each(['2024-02-29', '2000-02-29', '2025-12-31', '0000-01-01', '0987-03-05', '9999-12-31'])(
+    'accepts %s',
+    (value) => {
+      expect(validDate(value)).toBe(value);
+    },
+  );
 
   it.each<[unknown]>([
     ['2025-02-29'],
@@ -128,6 +132,13 @@ describe('validDate', () => {
     ['2025-03-5'],
     ['2025-03-05T00:00:00'],
     ['2025-03-05 '],
+    ['2025-03-05\n'],
+    ['2025-03-0a'],
+    ['2025/03/05'],
+    ['2025-0-305'],
+    ['-025-03-05'],
+    ['+025-03-05'],
+    ['02025-03-05'],
     ['٢٠٢٥-03-05'],
     ['２０２５-03-05'],
     [''],
@@ -191,6 +202,58 @@ describe('dateOnly', () => {
   });
 });
 
+describe('jsonSafeInteger', () => {
+  it.each<[string, number | null]>([
+    ['0', 0],
+    ['7', 7],
+    ['-7', -7],
+    ['123456789012345', 123_456_789_012_345],
+    ['9007199254740991', 9_007_199_254_740_991],
+    ['-9007199254740991', -9_007_199_254_740_991],
+    ['9007199254740992', null],
+    ['-9007199254740992', null],
+    ['100000000000000000000', null],
+    ['1.0', null],
+    ['1e2', null],
+    ['1E2', null],
+    ['-0.0', null],
+    ['"1"', null],
+    ['true', null],
+    ['null', null],
+    ['[1]', null],
+  ])('reads %s', (source, expected) => {
+    expect(jsonSafeInteger(parseJson(source))).toBe(expected);
+  });
+
+  it.each(['1e2', '1.0', '01', '-', '', '+1', ' 1', '1 ', '٣'])(
+    'does not trust an integer mark on the text %j',
+    (written) => {
+      expect(jsonSafeInteger(new JsonNumber(written, true))).toBeNull();
+    },
+  );
+
+  it('agrees with exact arithmetic on every integer', () => {
+    const max = BigInt(Number.MAX_SAFE_INTEGER);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }),
+          fc.bigInt({ min: -5n, max: 5n }).map((d) => max + d),
+          fc.bigInt({ min: -5n, max: 5n }).map((d) => -max + d),
+        ),
+        (n) => {
+          const expected = n >= -max && n <= max ? Number(n) : null;
+          expect(jsonSafeInteger(parseJson(n.toString()))).toBe(expected);
+          expect(jsonSafeInteger(jsonInteger(n))).toBe(expected);
+          expect(jsonSafeInteger(parseJson(n.toString() + '.0'))).toBeNull();
+          expect(jsonSafeInteger(parseJson(n.toString() + 'e0'))).toBeNull();
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('money', () => {
   it.each<[number | null, string]>([
     [null, 'Не указана'],
@@ -216,6 +279,22 @@ describe('money', () => {
     const written = money(-100_000_000);
     expect(written.charCodeAt(0)).toBe(0x2212);
     expect([...written].filter((c) => c === ' ')).toHaveLength(3);
+  });
+
+  it('groups the roubles by thousands and signs negatives, across the whole range', () => {
+    const shape = /^(\u2212?)(\d{1,3}(?: \d{3})*),(\d{2}) \u20bd$/;
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeInteger(), fc.integer({ min: -1_000_000, max: 1_000_000 })), (minor) => {
+        const match = shape.exec(money(minor));
+        expect(match).not.toBeNull();
+        const [, sign, rubles, kopecks] = match as RegExpExecArray;
+        const magnitude = BigInt(Math.abs(minor));
+        expect(sign).toBe(minor < 0 ? '\u2212' : '');
+        expect(rubles?.replace(/ /g, '')).toBe((magnitude / 100n).toString());
+        expect(kopecks).toBe((magnitude % 100n).toString().padStart(2, '0'));
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it.each([1.5, Number.NaN, 2 ** 53])('rejects the non-amount %p', (minor) => {
@@ -249,28 +328,57 @@ describe('parseRub', () => {
     },
   );
 
-  it.each(['90071992547409,92', '90071992547410', '9'.repeat(400)])('rejects the too large %s', (input) => {
-    fails(() => parseRub(input), 'Сумма слишком велика');
+  it.each<[string, number]>([
+    ['0'.repeat(1000) + '5', 500],
+    ['0'.repeat(40) + '90071992547409,91', 9_007_199_254_740_991],
+    ['000,5', 50],
+  ])('reads leading zeros of %s', (input, expected) => {
+    expect(parseRub(input)).toBe(expected);
   });
 
-  it('reads back what money writes, across the whole range', () => {
-    const strip = (written: string) => written.replace(' ₽', '').replace(/ /g, '');
-    const boundaries = fc.oneof(
-      fc.constantFrom(0, 1, 99, 100, 99_999, 100_000, 100_001, 9_007_199_254_740_991, 9_007_199_254_740_990),
+  it.each<[string, string | null]>([
+    ['1'.repeat(1_000_000), 'Сумма слишком велика'],
+    ['0'.repeat(1_000_000) + '1', null],
+    ['1'.repeat(1_000_000) + ',', 'Введите сумму без знака, до двух знаков после запятой'],
+    [' '.repeat(1_000_000) + '1,5', null],
+  ])('reads a megabyte of input in good time (%#)', (input, message) => {
+    const started = performance.now();
+    if (message === null) expect(typeof parseRub(input)).toBe('number');
+    else fails(() => parseRub(input), message);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it.each(['90071992547409,92', '90071992547410', '100000000000000', '9'.repeat(400), '0'.repeat(20) + '1'.repeat(16)])(
+    'rejects the too large %s',
+    (input) => {
+      fails(() => parseRub(input), 'Сумма слишком велика');
+    },
+  );
+
+  it('reads back what money writes, across the whole range and both signs', () => {
+    const max = Number.MAX_SAFE_INTEGER;
+    const magnitudes = fc.oneof(
+      fc.constantFrom(0, 1, 99, 100, 99_999, 100_000, 100_001, max, max - 1),
+      // Around every thousands boundary of the roubles: 10^k roubles is 10^(k+2) kopecks.
       fc
         .integer({ min: 1, max: 15 })
-        .chain((digits) =>
-          fc.integer({ min: -5, max: 5 }).map((d) => Math.max(0, Math.min(Number.MAX_SAFE_INTEGER, 10 ** digits + d))),
-        ),
+        .chain((digits) => fc.integer({ min: -5, max: 5 }).map((d) => Math.max(0, Math.min(max, 10 ** digits + d)))),
       fc.maxSafeNat(),
     );
+    const read = (written: string): number | null => {
+      const negative = written.startsWith('\u2212');
+      const amount = parseRub((negative ? written.slice(1) : written).replace(' \u20bd', ''));
+      return negative && amount !== null ? -amount : amount;
+    };
     fc.assert(
-      fc.property(boundaries, (minor) => {
-        expect(parseRub(strip(money(minor)))).toBe(minor);
-        expect(parseRub(money(minor).replace(' ₽', ''))).toBe(minor);
+      fc.property(magnitudes, fc.boolean(), (magnitude, negative) => {
+        const minor = negative && magnitude !== 0 ? -magnitude : magnitude;
+        expect(read(money(minor))).toBe(minor);
       }),
       { numRuns: 1000 },
     );
+    expect(read(money(-max))).toBe(-max);
+    expect(read(money(max))).toBe(max);
   });
 });
 
@@ -332,6 +440,11 @@ describe('Profile.fromJson', () => {
     expect(profile.serverTime.isUtc).toBe(false);
   });
 
+  it('takes any locale and a null email_verified', () => {
+    const profile = read({ locale: 5, email_verified: null });
+    expect(profile.id).toBe(good.id);
+  });
+
   it('reads the largest version exactly', () => {
     expect(
       Profile.fromJson(parseJson(JSON.stringify(good).replace('"version":3', '"version":9007199254740991'))).version,
@@ -350,9 +463,14 @@ describe('Profile.fromJson', () => {
     [{ version: 1.5 }, [], 'Invalid integer'],
     [{ version: '3' }, [], 'Invalid integer'],
     [{ version: null }, [], 'Invalid integer'],
+    [{ timezone: null }, ['version'], 'Missing version'],
+    [{ timezone: null, version: 0 }, [], 'Invalid timezone'],
+    [{ version: 0, email_verified: 'yes' }, [], 'Invalid integer'],
+    [{ timezone: '', email_verified: 'yes' }, [], 'Invalid timezone'],
     [{ timezone: '' }, [], 'Invalid timezone'],
     [{ timezone: 5 }, [], 'Invalid timezone'],
     [{ email_verified: 'yes', display_name: 5 }, [], 'Invalid email_verified'],
+    [{ email_verified: 1 }, [], 'Invalid email_verified'],
     [{ display_name: 5, id: 'x' }, [], 'Invalid display_name'],
     [{ id: 'x', today: 'x' }, [], 'Invalid id'],
     [{ today: '2025-02-29', server_time: 'x' }, [], 'Неверная дата'],
@@ -373,6 +491,25 @@ describe('Profile.fromJson', () => {
 
   it('rejects a value that is not an object', () => {
     fails(() => Profile.fromJson(parseJson('[]')), 'Invalid profile');
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a long fraction of a second', { server_time: '2025-03-01T10:00:00.' + '1'.repeat(1_000_000) + 'Z' }, null],
+    [
+      'a long broken time',
+      { server_time: '2025-03-01T10:00:00.' + '1'.repeat(1_000_000) + 'x' },
+      'Invalid date format',
+    ],
+    ['a long date', { today: '2025-03-01'.repeat(100_000) }, 'Неверная дата'],
+    ['a long id', { id: 'a'.repeat(1_000_000) }, 'Invalid id'],
+    ['a long name', { display_name: '\u{1F697}'.repeat(500_000) }, null],
+    ['a long version', { version: toJsonValue(10n ** 100_000n) }, 'Invalid integer'],
+  ])('reads %s in good time', (_, changes, message) => {
+    const started = performance.now();
+    if (message === null) expect(read(changes)).toBeInstanceOf(Profile);
+    else fails(() => read(changes), message);
+    // Linear work on a megabyte takes milliseconds; only a runaway pattern or loop comes near this.
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 
   it('gives a profile or a FormatError for any JSON', () => {

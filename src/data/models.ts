@@ -67,6 +67,9 @@ const NOT_SPACE = /\S/;
 
 /** Empty or only white space (the characters that `trim` removes). */
 export function isBlank(value: string): boolean {
+  // Most texts start with a visible ASCII character; no pattern is needed for them.
+  const first = value.charCodeAt(0);
+  if (first > 32 && first < 127) return false;
   return !NOT_SPACE.test(value);
 }
 
@@ -85,20 +88,26 @@ export function nullableText(object: JsonObject, key: string): string | null {
   return value;
 }
 
-const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** The value of the ASCII digits of `value` from `start` to `end`, or -1 when another character is there. */
+function asciiDigits(value: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = value.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
 
-/** A real calendar day written YYYY-MM-DD, returned unchanged. */
+/** A real calendar day written YYYY-MM-DD with ASCII digits, returned unchanged. */
 export function validDate(value: unknown): string {
-  if (typeof value === 'string') {
-    const m = DATE_PATTERN.exec(value);
-    if (m !== null) {
-      const year = Number(m[1]);
-      const month = Number(m[2]);
-      const day = Number(m[3]);
-      // A calendar day exists independently of the device's zone, so this is checked on the
-      // calendar itself rather than through a local time (which a skipped day would lack).
-      if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) return value;
-    }
+  if (typeof value === 'string' && value.length === 10 && value.charCodeAt(4) === 45 && value.charCodeAt(7) === 45) {
+    const year = asciiDigits(value, 0, 4);
+    const month = asciiDigits(value, 5, 7);
+    const day = asciiDigits(value, 8, 10);
+    // A calendar day exists independently of the device's zone, so this is checked on the
+    // calendar itself rather than through a local time (which a skipped day would lack).
+    if (year >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) return value;
   }
   throw new FormatError('Неверная дата');
 }
@@ -147,21 +156,43 @@ export function parseRub(input: string): number | null {
   const m = AMOUNT_PATTERN.exec(compact);
   if (m === null) throw new FormatError('Введите сумму без знака, до двух знаков после запятой');
   const rubles = m[1] as string;
+  // More than 15 significant rouble digits is far beyond the limit; a pasted run of digits
+  // should not cost a huge BigInt.
+  let lead = 0;
+  while (lead < rubles.length - 1 && rubles.charCodeAt(lead) === 48) lead++;
+  if (rubles.length - lead > 15) throw new FormatError('Сумма слишком велика');
   const fraction = (m[2] ?? '').padEnd(2, '0');
-  const amount = BigInt(rubles) * 100n + BigInt(fraction);
+  const amount = BigInt(rubles.slice(lead)) * 100n + BigInt(fraction);
   if (amount > MAX_SAFE_BIG) throw new FormatError('Сумма слишком велика');
   return Number(amount);
 }
 
-const INTEGER_TOKEN = /^-?(?:0|[1-9][0-9]*)$/;
+/** Whether `text` is a JSON integer token: an optional "-", then "0" or digits without a leading zero. */
+function isIntegerToken(text: string): boolean {
+  const start = text.charCodeAt(0) === 45 ? 1 : 0;
+  const end = text.length;
+  if (start === end) return false;
+  const first = text.charCodeAt(start);
+  if (first === 48) return end === start + 1;
+  if (first < 49 || first > 57) return false;
+  for (let i = start + 1; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
 
 /**
  * The value of a JSON integer token within ±(2^53−1), else null. The token text is checked
- * too, so a number marked as an integer but written with an exponent is no integer here.
+ * too, so a number marked as an integer but written with a point or an exponent is no integer here.
  */
 export function jsonSafeInteger(value: JsonValue): number | null {
-  if (!(value instanceof JsonNumber) || !value.isInteger || !INTEGER_TOKEN.test(value.text)) return null;
-  return value.safeInteger;
+  if (!(value instanceof JsonNumber) || !value.isInteger || !isIntegerToken(value.text)) return null;
+  const length = value.text.length;
+  // Up to 15 characters is always within range and exact as a double; past a sign and 16 digits
+  // (no leading zeros) it is out of range without converting it.
+  if (length <= 15) return Number(value.text);
+  return length > 17 ? null : value.safeInteger;
 }
 
 /** A positive JSON integer token up to 2^53−1, else "Invalid integer". */

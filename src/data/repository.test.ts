@@ -1,4 +1,4 @@
-import { ApiFailure, ApiResponseFormatFailure } from './api_failures';
+import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from './api_failures';
 import { FormatError } from './format_error';
 import { FuelDetailsUnavailable } from './fuel_details_repository';
 import { CreateNotSentFailure, HttpTorvelRepository, isHttpRepository } from './repository';
@@ -14,7 +14,7 @@ import {
   vehicleFixture,
   type Plain,
 } from './testing_fixtures';
-import { LoopbackServer, errorReply, type Reply } from '../testing/loopback_server';
+import { LoopbackServer, dropConnection, errorReply, type Handler, type Reply } from '../testing/loopback_server';
 import { failureOf } from '../testing/async';
 
 const USER_ID = '44444444-4444-4444-8444-444444444444';
@@ -39,7 +39,6 @@ function profileFixture(changes: Plain = {}): Plain {
 function page(items: Plain[], next: string | null = null): Plain {
   return { items, next_cursor: next };
 }
-
 
 let server: LoopbackServer;
 let transport: HttpTransport;
@@ -272,6 +271,54 @@ describe('creates', () => {
     expect(await failureOf(repository.createVehicle(vehicleBody, KEY))).toBeInstanceOf(ApiResponseFormatFailure);
   });
 
+  // Record creates insist on 201 and updates on 200, whatever the body and headers say.
+  it.each<[string, string, string, number, () => Promise<unknown>, Plain]>([
+    [
+      'createEvent',
+      'POST',
+      `vehicles/${VEHICLE_ID}/events`,
+      200,
+      () => repository.createEvent(VEHICLE_ID, eventBody, KEY),
+      eventFixture(),
+    ],
+    [
+      'createEvent',
+      'POST',
+      `vehicles/${VEHICLE_ID}/events`,
+      202,
+      () => repository.createEvent(VEHICLE_ID, eventBody, KEY),
+      eventFixture(),
+    ],
+    [
+      'updateEvent',
+      'PATCH',
+      `events/${EVENT_ID}`,
+      201,
+      () => repository.updateEvent(EVENT_ID, '{"title":"Новый"}', KEY, EVENT_TAG),
+      eventFixture(),
+    ],
+    [
+      'updateVehicle',
+      'PATCH',
+      `vehicles/${VEHICLE_ID}`,
+      201,
+      () => repository.updateVehicle(VEHICLE_ID, '{"model":"Гранта"}', KEY, VEHICLE_TAG),
+      vehicleFixture(),
+    ],
+  ])('%s answered %s %s with %i is a format failure', async (_name, method, path, status, call, body) => {
+    server.on(method, path, {
+      status,
+      body,
+      headers: {
+        ...EXPIRES,
+        etag: path.startsWith('events') ? EVENT_TAG : VEHICLE_TAG,
+        'idempotency-replayed': 'false',
+      },
+    });
+    expect(await failureOf(call())).toBeInstanceOf(ApiResponseFormatFailure);
+    expect(server.requestsTo(method, path)).toHaveLength(1);
+  });
+
   it('accepts an expiry with a numeric offset', async () => {
     server.on('POST', 'vehicles', {
       status: 201,
@@ -327,6 +374,11 @@ describe('creates', () => {
       },
       'Unknown document field',
     ],
+    [
+      'a bad line before a bad item',
+      { type: 'repair', expense_lines: [{ category: 'tuning' }], service_items: [{ kind: 'tuning' }] },
+      'Неподдерживаемый тип записи',
+    ],
   ])('refuses %s before sending', async (_name, body, message) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     const failure = await failureOf(repository.createEvent(VEHICLE_ID, text, KEY));
@@ -373,12 +425,18 @@ describe('creates', () => {
       expect(repository.fuelDetails).toBe(repository.fuelDetails);
     });
 
-    it.each<[string, Reply, (reason: unknown) => void]>([
+    it.each<[string, Reply | Handler, (reason: unknown) => void]>([
       [
         'a probe refused with 422',
         errorReply(422, 'VALIDATION_FAILED'),
         (reason) => expect(reason).toMatchObject({ status: 422, code: 'VALIDATION_FAILED' }),
       ],
+      [
+        'a probe refused with 400',
+        errorReply(400, 'BAD_REQUEST', { requestId: 'r-4' }),
+        (reason) => expect(reason).toMatchObject({ status: 400, code: 'BAD_REQUEST', requestId: 'r-4' }),
+      ],
+      ['a probe without an answer', dropConnection, (reason) => expect(reason).toBeInstanceOf(NetworkFailure)],
       [
         'a probe without the capability',
         { status: 200, body: profileFixture() },
@@ -389,6 +447,16 @@ describe('creates', () => {
       const failure = await failureOf(repository.createEvent(VEHICLE_ID, fuelBody, KEY));
       expect(failure).toBeInstanceOf(CreateNotSentFailure);
       check((failure as CreateNotSentFailure).reason);
+      expect(server.requestsTo('POST', `vehicles/${VEHICLE_ID}/events`)).toEqual([]);
+    });
+
+    it('runs the fuel-details check before the type check', async () => {
+      server.on('GET', 'me', { status: 200, body: profileFixture(), headers: { 'x-torvel-fuel-details': '1' } });
+      const body = JSON.stringify({ ...JSON.parse(fuelBody), type: 'tuning' });
+      const failure = await failureOf(repository.createEvent(VEHICLE_ID, body, KEY));
+      expect((failure as CreateNotSentFailure).reason).toEqual(
+        new FormatError('Параметры доступны только для заправки или зарядки'),
+      );
       expect(server.requestsTo('POST', `vehicles/${VEHICLE_ID}/events`)).toEqual([]);
     });
   });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { DateTime } from './date_time';
 import { FormatError } from './format_error';
-import { encodeJson, isJsonArray, parseJson, toJsonValue, type JsonObject, type JsonValue } from './json';
+import { encodeJson, isJsonArray, jsonInteger, parseJson, toJsonValue, type JsonObject, type JsonValue } from './json';
 import { closedKeys, copyDocumentJson, docBool, docMoney, docQuantity, docText, docTime } from './service_documents';
 
 const obj = (source: string): JsonObject => parseJson(source) as JsonObject;
@@ -34,6 +34,12 @@ describe('docText', () => {
     [emoji.repeat(200), 200, emoji.repeat(200)],
     ['  масло  ', 200, '  масло  '],
     ['x', 1, 'x'],
+    ['!', 1, '!'],
+    ['~', 1, '~'],
+    ['\u007f', 1, '\u007f'],
+    ['\tмасло', 200, '\tмасло'],
+    ['\u00a0x', 200, '\u00a0x'],
+    ['Ё', 1, 'Ё'],
     [null, 200, null],
     [undefined, 200, null],
   ])('accepts %j with maximum %d', (value, max, expected) => {
@@ -46,6 +52,9 @@ describe('docText', () => {
     ['xx', 1],
     ['   ', 200],
     ['\u00a0\u3000\n', 200],
+    ['\t\n\r\v\f', 200],
+    ['\u2028\u2029\u202f\u205f', 200],
+    ['\ufeff', 200],
     ['', 200],
     [5, 200],
     [false, 200],
@@ -74,6 +83,29 @@ describe('docMoney', () => {
       fails(() => docMoney(parseJson(source)), 'Invalid integer');
     },
   );
+
+  it('takes exactly the integer tokens from 0 to 2^53−1', () => {
+    const max = BigInt(Number.MAX_SAFE_INTEGER);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }),
+          fc.bigInt({ min: -3n, max: 3n }),
+          fc.bigInt({ min: -3n, max: 3n }).map((d) => max + d),
+        ),
+        (n) => {
+          const inRange = n >= 0n && n <= max;
+          for (const json of [parseJson(n.toString()), jsonInteger(n)]) {
+            if (inRange) expect(docMoney(json)).toBe(Number(n));
+            else fails(() => docMoney(json), 'Invalid integer');
+          }
+          fails(() => docMoney(parseJson(n.toString() + '.0')), 'Invalid integer');
+          fails(() => docMoney(parseJson(n.toString() + 'e0')), 'Invalid integer');
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
 
   it('rejects a whole double whose text has an exponent', () => {
     fails(() => docMoney(toJsonValue(1e21)), 'Invalid integer');
@@ -190,26 +222,86 @@ describe('any JSON', () => {
     fc.dictionary(fc.string(), anyJson).map(toJsonValue),
   ) as fc.Arbitrary<JsonObject>;
 
-  const valueOrFormatError = (run: () => unknown) => {
+  /** Runs a reader; a value it gives must pass `check`, and any failure must be a FormatError. */
+  const valueOrFormatError = <T>(run: () => T, check: (result: T) => void) => {
+    let result: T;
     try {
-      run();
+      result = run();
     } catch (error) {
       expect(error).toBeInstanceOf(FormatError);
+      return;
     }
+    check(result);
   };
 
   it('gives a value or a FormatError from every reader', () => {
     fc.assert(
       fc.property(object, nearValue, fc.constantFrom(...keys), (json, value, key) => {
-        valueOrFormatError(() => closedKeys(json, keys.join(' ')));
-        valueOrFormatError(() => docText(json, key, 200));
-        valueOrFormatError(() => docBool(json, key));
-        valueOrFormatError(() => docMoney(value));
-        valueOrFormatError(() => docQuantity(value));
-        valueOrFormatError(() => expect(docTime(value)).toBeInstanceOf(DateTime));
+        valueOrFormatError(
+          () => closedKeys(json, keys.join(' ')),
+          () => expect(Object.keys(json).sort()).toEqual([...keys].sort()),
+        );
+        valueOrFormatError(
+          () => docText(json, key, 200),
+          (t) => {
+            if (t === null) expect(json[key] ?? null).toBeNull();
+            else expect(t === json[key] && t.trim() !== '' && [...t].length <= 200).toBe(true);
+          },
+        );
+        valueOrFormatError(
+          () => docBool(json, key),
+          (b) => expect(b).toBe(json[key]),
+        );
+        valueOrFormatError(
+          () => docMoney(value),
+          (n) => {
+            if (n === null) expect(value).toBeNull();
+            else expect(Number.isSafeInteger(n) && n >= 0 && encodeJson(value) === String(n)).toBe(true);
+          },
+        );
+        valueOrFormatError(
+          () => docQuantity(value),
+          (q) => expect(q === null ? value === null : q === value && Number(q) > 0).toBe(true),
+        );
+        valueOrFormatError(
+          () => docTime(value),
+          (t) => expect(t.isUtc && typeof value === 'string' && value.endsWith('Z')).toBe(true),
+        );
         expect(encodeJson(copyDocumentJson(json))).toBe(encodeJson(json));
       }),
       { numRuns: 1000 },
     );
+  });
+
+  it.each<[string, () => unknown, string | null]>([
+    ['a long fraction of a second', () => docTime('2025-03-01T10:00:00.' + '1'.repeat(1_000_000) + 'Z'), null],
+    ['a long broken time', () => docTime('2025-03-01T10:00:00.' + '1'.repeat(1_000_000) + 'xZ'), 'Invalid date format'],
+    [
+      'a long quantity',
+      () => docQuantity('1'.repeat(1_000_000)),
+      'Количество: положительное число, до 3 знаков после запятой',
+    ],
+    ['a long integer', () => docMoney(toJsonValue(10n ** 1_000_000n)), 'Invalid integer'],
+    ['a long text', () => docText(toJsonValue({ t: emoji.repeat(500_000) }) as JsonObject, 't', 200), 'Invalid text'],
+    [
+      'a long blank text',
+      () => docText(toJsonValue({ t: ' '.repeat(1_000_000) }) as JsonObject, 't', 200),
+      'Invalid text',
+    ],
+    [
+      'many unknown keys',
+      () => {
+        const json = toJsonValue(Object.fromEntries(keys.map((k) => [k, null]))) as JsonObject;
+        for (let i = 0; i < 100_000; i++) json['x' + i] = null;
+        closedKeys(json, keys.join(' '));
+      },
+      'Unknown document field',
+    ],
+  ])('reads %s in good time', (_, run, message) => {
+    const started = performance.now();
+    if (message === null) expect(run()).toBeInstanceOf(DateTime);
+    else fails(run, message);
+    // Linear work on a megabyte takes milliseconds; only a runaway pattern or loop comes near this.
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });

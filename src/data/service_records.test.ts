@@ -418,6 +418,12 @@ describe('ServiceDraft reader', () => {
       false,
       'Неподдерживаемая категория позиции',
     ],
+    [
+      'a line of quantity 0',
+      { service_items: [draftItem(1, { quantity: '0' })] },
+      false,
+      'Количество: положительное число, до 3 знаков после запятой',
+    ],
     ['a saved line', { service_items: [draftItem(1, { id: ITEM_ID, position: 0 })] }, false, 'Unknown document field'],
     ['no accounting mode key', { accounting_mode: undefined }, false, 'Missing accounting_mode'],
     ['an extra key', { vehicle_id: null }, false, 'Unknown document field'],

@@ -9,8 +9,8 @@ import {
   unauthenticated,
 } from './api_failures';
 import { FormatError } from './format_error';
-import { isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject } from './json';
-import { isDevelopmentLoopback } from '../config/network_policy';
+import { encodeJson, isJsonArray, isJsonObject, parseJson, toJsonValue, valueOf, type JsonObject } from './json';
+import { hasUserInfo, isLoopbackAuthority, parseUriReference } from '../config/network_policy';
 
 export type TokenProvider = (options: { forceRefresh: boolean }) => Promise<string | null>;
 
@@ -55,7 +55,6 @@ export const DEFAULT_MAX_BYTES = 524288;
 export const ERROR_BODY_MAX_BYTES = 16384;
 const DEFAULT_TIMEOUT_MS = 20000;
 
-
 /** A whole answer: status, headers and the body bytes. */
 export class TransportResponse {
   constructor(
@@ -95,7 +94,9 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   if (charset === null) {
     return mediaType === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
   }
-  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'l1') return decodeLatin1(bytes);
+  // The decoders of the platform read the Latin-1 and ASCII labels as windows-1252: keep them exact.
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
   let decoder: TextDecoder;
   try {
@@ -108,6 +109,40 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   } catch {
     throw new FormatError('Malformed body');
   }
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+function decodeAscii(bytes: Uint8Array): string {
+  for (const byte of bytes) {
+    if (byte > 0x7f) throw new FormatError('Malformed body');
+  }
+  return decodeLatin1(bytes);
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -163,6 +198,12 @@ export function resolveApiUri(
   return url.toString();
 }
 
+interface OutgoingRequest {
+  method: string;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
 /** Marks a failure of the HTTP client itself (connection error or time limit). */
 class ClientFailure extends Error {}
 
@@ -173,9 +214,62 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// eslint-disable-next-line no-control-regex
+const HEADER_VALUE_BREAK = /[\r\n\u0000]/;
+
+/**
+ * Refuses headers that the client would refuse. Checked before sending, so that such a fault is no
+ * connection error, and so that the client's own message, which quotes the value (a token, say),
+ * never becomes an error text.
+ */
+function checkHeaders(headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new RangeError('Invalid request header name');
+    if (typeof value !== 'string' || HEADER_VALUE_BREAK.test(value)) {
+      throw new RangeError(`Invalid value of the request header ${name}`);
+    }
+  }
+}
+
+/** Settles with `work`, or fails with a client failure once `ms` have passed (and then aborts). */
+function withinLimit<T>(
+  schedule: Schedule,
+  ms: number,
+  controller: AbortController,
+  work: () => Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const cancel = schedule(ms, () => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      reject(new ClientFailure('time limit'));
+    });
+    const finish = (run: () => void) => {
+      if (settled) return;
+      settled = true;
+      cancel();
+      run();
+    };
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
 /** The one client of the REST service. */
 export class HttpTransport {
   readonly connection = new ApiConnection();
+  /** The API base address, always ending in "/". */
   readonly baseUri: string;
   accessToken: TokenProvider | null = null;
   sessionGeneration: (() => number) | null = null;
@@ -189,26 +283,24 @@ export class HttpTransport {
 
   constructor(baseText: string, allowLocalHttp: boolean, sameOrigin: boolean, options: TransportOptions = {}) {
     const text = baseText.endsWith('/') ? baseText : `${baseText}/`;
-    const isSameOriginPath = !isAbsoluteAddress(text) && text.startsWith('/');
-    if (isSameOriginPath) {
-      if (/[?#]/.test(text)) throw new RangeError('Invalid API base URL');
-      if (!sameOrigin) throw new RangeError('HTTPS is required for the API base URL');
-      this.baseUri = text;
-    } else {
-      let url: URL;
-      try {
-        url = new URL(text);
-      } catch {
-        throw new RangeError('Invalid API base URL');
-      }
-      if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
-        throw new RangeError('Invalid API base URL');
-      }
-      const scheme = url.protocol.slice(0, -1).toLowerCase();
-      const allowed = scheme === 'https' || (allowLocalHttp && scheme === 'http' && isDevelopmentLoopback(url.hostname));
-      if (!allowed) throw new RangeError('HTTPS is required for the API base URL');
-      this.baseUri = url.toString();
+    let uri;
+    try {
+      uri = parseUriReference(text);
+    } catch {
+      throw new RangeError('Invalid API base URL');
     }
+    if (hasUserInfo(uri.authority) || uri.query !== null || uri.fragment !== null) {
+      throw new RangeError('Invalid API base URL');
+    }
+    // A bare path on the page's origin; "//host/…" names another host and is none.
+    const sameOriginPath = uri.scheme === null && uri.authority === null && uri.path.startsWith('/');
+    const scheme = (uri.scheme ?? '').toLowerCase();
+    const allowed =
+      (sameOrigin && sameOriginPath) ||
+      scheme === 'https' ||
+      (allowLocalHttp && scheme === 'http' && isLoopbackAuthority(uri.authority ?? ''));
+    if (!allowed) throw new RangeError('HTTPS is required for the API base URL');
+    this.baseUri = sameOriginPath ? text : new URL(text).toString();
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.headTimeoutMs = options.headTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -246,7 +338,9 @@ export class HttpTransport {
 
   /** An unauthenticated POST of a JSON object; any 2xx passes and the answer must be a JSON object. */
   async json(path: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<JsonObject> {
-    const answer = await this.request('POST', path, { body: JSON.stringify(body), auth: false, headers });
+    // Through the app's own writer, so that a `JsonNumber` in the body keeps its text.
+    const text = encodeJson(toJsonValue(body));
+    const answer = await this.request('POST', path, { body: text, auth: false, headers });
     return parseApiResponse(() => {
       const value = parseJson(answer.text());
       if (!isJsonObject(value)) throw new FormatError('Expected a JSON object');
@@ -270,9 +364,9 @@ export class HttpTransport {
       const request = await build(token);
       const headers = { ...request.headers };
       setHeader(headers, 'Authorization', `Bearer ${token}`);
-      answer = await this.observe(() =>
-        this.exchange(request.url, { method: request.method, headers, body: request.body ?? null }, maxBytes),
-      );
+      const init = { method: request.method, headers, body: request.body ?? null };
+      this.checkOutgoing(request.url, init, true);
+      answer = await this.observe(() => this.exchange(request.url, init, maxBytes));
       if (this.readGeneration() !== generation) throw sessionEnded();
       if (answer.status !== 401 || resent || this.accessToken === null) break;
       const fresh = await this.accessToken({ forceRefresh: true });
@@ -301,8 +395,36 @@ export class HttpTransport {
     if (body !== null) setHeader(headers, 'Content-Type', 'application/json');
     if (token !== null) setHeader(headers, 'Authorization', `Bearer ${token}`);
     if (options.key !== undefined && options.key !== null) setHeader(headers, 'Idempotency-Key', options.key);
-    const bytes = body === null ? null : new TextEncoder().encode(body);
-    return this.observe(() => this.exchange(url, { method, headers, body: bytes }, null));
+    const init = { method, headers, body: body === null ? null : new TextEncoder().encode(body) };
+    this.checkOutgoing(url, init, token !== null);
+    return this.observe(() => this.exchange(url, init, null));
+  }
+
+  /**
+   * Checks a request before it goes out, so that what the client would refuse fails as the caller's
+   * fault and not as a connection error: a valid HTTP(S) address, valid headers, no body on GET or
+   * HEAD. And a bearer token goes only to the API's own origin, whatever address a path or a builder
+   * names.
+   */
+  private checkOutgoing(url: string, init: OutgoingRequest, withToken: boolean): void {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new RangeError('Invalid request address');
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new RangeError('Invalid request address');
+    if (withToken && target.origin !== this.apiOrigin()) {
+      throw new RangeError('The access token is sent only to the API origin');
+    }
+    checkHeaders(init.headers);
+    if (init.body !== null && /^(GET|HEAD)$/i.test(init.method)) {
+      throw new RangeError('A GET or HEAD request has no body');
+    }
+  }
+
+  private apiOrigin(): string {
+    return new URL(resolveApiUri(this.baseUri, '', { pageAddress: this.pageAddress })).origin;
   }
 
   /** Numbers the request, runs it, and records its outcome in the connection state. */
@@ -326,48 +448,29 @@ export class HttpTransport {
   /**
    * One exchange with redirects off: at most `headTimeoutMs` to the head, then `bodyTimeoutMs` for the
    * whole body. With a cap (`maxBytes`, or 16384 for a non-2xx answer) a longer body is refused.
+   * The limits are kept here, not left to the client: not every client gives up when aborted.
    */
-  private async exchange(
-    url: string,
-    init: { method: string; headers: Record<string, string>; body: string | Uint8Array | null },
-    maxBytes: number | null,
-  ): Promise<TransportResponse> {
+  private async exchange(url: string, init: OutgoingRequest, maxBytes: number | null): Promise<TransportResponse> {
     const controller = new AbortController();
-    let cancelTimer = this.schedule(this.headTimeoutMs, () => controller.abort());
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, {
-        method: init.method,
-        headers: init.headers,
-        body: init.body as BodyInit | null,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-    } catch (error) {
-      cancelTimer();
-      throw this.clientFailure(error);
-    }
-    cancelTimer();
-    cancelTimer = this.schedule(this.bodyTimeoutMs, () => controller.abort());
-    try {
-      const ok = response.status >= 200 && response.status <= 299;
-      const cap = maxBytes === null ? null : ok ? maxBytes : ERROR_BODY_MAX_BYTES;
-      const bytes = await readBody(response, cap, controller);
-      return new TransportResponse(response.status, response.headers, bytes);
-    } catch (error) {
-      if (error instanceof ApiResponseFormatFailure) throw error;
-      throw this.clientFailure(error);
-    } finally {
-      cancelTimer();
-    }
-  }
-
-  private clientFailure(error: unknown): Error {
-    // fetch reports every connection problem as a TypeError, and an abort (our time limits) as an
-    // AbortError. Compared by name: the client's errors may come from another realm.
-    const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'TypeError' || name === 'AbortError') return new ClientFailure();
-    return error as Error;
+    const response = await withinLimit(this.schedule, this.headTimeoutMs, controller, async () => {
+      try {
+        return await this.fetchFn(url, {
+          method: init.method,
+          headers: init.headers,
+          body: init.body as BodyInit | null,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+      } catch (error) {
+        return clientFailed(error);
+      }
+    });
+    const ok = response.status >= 200 && response.status <= 299;
+    const cap = maxBytes === null ? null : ok ? maxBytes : ERROR_BODY_MAX_BYTES;
+    const bytes = await withinLimit(this.schedule, this.bodyTimeoutMs, controller, () =>
+      readBody(response, cap, controller),
+    );
+    return new TransportResponse(response.status, response.headers, bytes);
   }
 
   private validate(answer: TransportResponse): TransportResponse {
@@ -405,6 +508,17 @@ export class HttpTransport {
   }
 }
 
+/**
+ * Every failure of the client's own call or body read is a connection failure: the inputs were
+ * checked before sending, and the clients differ in what they throw (a TypeError from Node and the
+ * browsers, a plain Error from the device's client), so no kind can be told apart from another.
+ */
+function clientFailed(error: unknown): never {
+  // The client's own error is dropped: its text may quote the address or a header.
+  if (error instanceof ClientFailure) throw error;
+  throw new ClientFailure('client failure');
+}
+
 /** Whole seconds from a "retry-after" header; an HTTP date or anything else gives null. */
 export function readRetryAfter(value: string | null): number | null {
   if (value === null) return null;
@@ -417,11 +531,16 @@ export function readRetryAfter(value: string | null): number | null {
 async function readBody(response: Response, cap: number | null, controller: AbortController): Promise<Uint8Array> {
   const stream = response.body;
   if (stream === null) return new Uint8Array(0);
-  const reader = stream.getReader();
+  let reader: ReadableStreamDefaultReader<Uint8Array>;
+  try {
+    reader = stream.getReader();
+  } catch (error) {
+    clientFailed(error);
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch(clientFailed);
     if (done) break;
     if (cap !== null && total + value.byteLength > cap) {
       reader.cancel().catch(() => undefined);

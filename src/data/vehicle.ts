@@ -1,10 +1,27 @@
-import { MAX_MINOR, boundedInteger, frozenJsonCopy, mutableJsonCopy, nullableBoundedInteger } from './events';
-import { VehicleFinancialSummary, summaryMatchesOwnership } from './expenses';
+import * as eventsModule from './events';
+import { VehicleFinancialSummary } from './expenses';
 import { FormatError } from './format_error';
-import { JsonNumber, hasKey, isJsonObject, valueOf, type JsonObject, type JsonValue } from './json';
-import { choice, nullableText, requiredKeys, text, uuidField, validDate } from './models';
+import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from './json';
+import { requiredKeys, validDate } from './models';
 import { isRussianPlate } from './vehicle_plate';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
+
+// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
+// getter call, which these readers would otherwise pay on every check of every item.
+const {
+  MAX_MINOR,
+  RUB,
+  boundedInteger,
+  choiceValue,
+  handOverJson,
+  keptJson,
+  memberView,
+  mutableJsonCopy,
+  nullableBoundedInteger,
+  nullableTextValue,
+  textValue,
+  uuidValue,
+} = eventsModule;
 
 export type PlateMode = 'ru' | 'foreign' | 'none';
 const PLATE_MODES: readonly string[] = ['ru', 'foreign', 'none'];
@@ -38,22 +55,40 @@ export class VehicleOwnership {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonValue): VehicleOwnership {
-    if (!isJsonObject(json)) throw new FormatError('Invalid ownership');
-    requiredKeys(json, 'id started_on ended_on status purchase_amount_minor');
-    if (valueOf(json, 'ended_on') !== null) throw new FormatError('Invalid ended_on');
-    const id = uuidField(json, 'id');
+  static fromJson(value: JsonValue): VehicleOwnership {
+    if (!isJsonObject(value)) throw new FormatError('Invalid ownership');
+    const json = memberView(value);
+    const id = json['id'];
+    const started = json['started_on'];
+    const ended = json['ended_on'];
+    const status = json['status'];
+    const purchase = json['purchase_amount_minor'];
+    if (
+      id === undefined ||
+      started === undefined ||
+      ended === undefined ||
+      status === undefined ||
+      purchase === undefined
+    ) {
+      requiredKeys(json, 'id started_on ended_on status purchase_amount_minor');
+    }
+    if (ended !== null) throw new FormatError('Invalid ended_on');
+    const ownershipId = uuidValue(id, 'id');
+    const versionValue = json['version'];
     // A present null is no version either: the key must then hold one.
-    const version = hasKey(json, 'version')
-      ? boundedInteger(valueOf(json, 'version'), 1, MAX_MINOR, 'Invalid integer')
-      : null;
-    const started = valueOf(json, 'started_on');
+    const version = versionValue === undefined ? null : boundedInteger(versionValue, 1, MAX_MINOR, 'Invalid integer');
     const startedOn = started === null ? null : validDate(started);
-    const status = choice(json, 'status', ['active']);
-    const purchase = nullableBoundedInteger(valueOf(json, 'purchase_amount_minor'), 0, MAX_MINOR, 'Invalid integer');
-    return new VehicleOwnership(id, version, startedOn, status, purchase);
+    return new VehicleOwnership(
+      ownershipId,
+      version,
+      startedOn,
+      choiceValue(status, 'status', OWNERSHIP_STATUSES),
+      nullableBoundedInteger(purchase, 0, MAX_MINOR, 'Invalid integer'),
+    );
   }
 }
+
+const OWNERSHIP_STATUSES: readonly string[] = ['active'];
 
 export type MileageState = 'unknown' | 'exact' | 'ambiguous';
 const MILEAGE_STATES: readonly MileageState[] = ['unknown', 'exact', 'ambiguous'];
@@ -83,23 +118,37 @@ export class VehicleMileage {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonValue): VehicleMileage {
-    if (!isJsonObject(json)) throw new FormatError('Invalid current_mileage');
-    requiredKeys(json, 'state observed_on value_km min_value_km max_value_km');
-    const state = choice(json, 'state', MILEAGE_STATES);
+  static fromJson(value: JsonValue): VehicleMileage {
+    if (!isJsonObject(value)) throw new FormatError('Invalid current_mileage');
+    const json = memberView(value);
+    const stateValue = json['state'];
+    const observed = json['observed_on'];
+    const valueKm = json['value_km'];
+    const minKm = json['min_value_km'];
+    const maxKm = json['max_value_km'];
+    if (
+      stateValue === undefined ||
+      observed === undefined ||
+      valueKm === undefined ||
+      minKm === undefined ||
+      maxKm === undefined
+    ) {
+      requiredKeys(json, 'state observed_on value_km min_value_km max_value_km');
+    }
+    const state = choiceValue(stateValue, 'state', MILEAGE_STATES);
     if (state === 'unknown') {
-      for (const key of ['observed_on', 'value_km', 'min_value_km', 'max_value_km']) {
-        if (valueOf(json, key) !== null) throw new FormatError('Invalid unknown mileage');
+      if (observed !== null || valueKm !== null || minKm !== null || maxKm !== null) {
+        throw new FormatError('Invalid unknown mileage');
       }
       return VehicleMileage.unknown;
     }
-    const observedOn = validDate(valueOf(json, 'observed_on'));
-    const min = boundedInteger(valueOf(json, 'min_value_km'), 0, MAX_KM, 'Invalid integer');
-    const max = boundedInteger(valueOf(json, 'max_value_km'), 0, MAX_KM, 'Invalid integer');
-    const value = nullableBoundedInteger(valueOf(json, 'value_km'), 0, MAX_KM, 'Invalid integer');
-    const valid = state === 'exact' ? value !== null && min === value && max === value : value === null && min < max;
+    const observedOn = validDate(observed);
+    const min = boundedInteger(minKm, 0, MAX_KM, 'Invalid integer');
+    const max = boundedInteger(maxKm, 0, MAX_KM, 'Invalid integer');
+    const exact = nullableBoundedInteger(valueKm, 0, MAX_KM, 'Invalid integer');
+    const valid = state === 'exact' ? exact !== null && min === exact && max === exact : exact === null && min < max;
     if (!valid) throw new FormatError('Invalid mileage range');
-    return new VehicleMileage(state, observedOn, value, min, max);
+    return new VehicleMileage(state, observedOn, exact, min, max);
   }
 
   get label(): string {
@@ -114,6 +163,7 @@ export class VehicleMileage {
   }
 }
 
+const VEHICLE_STATUSES: readonly string[] = ['active', 'archived'];
 const VEHICLE_KEYS =
   'id make model currency vin year plate status version created_at updated_at ownership current_mileage';
 
@@ -152,19 +202,47 @@ export class Vehicle {
   }
 
   /** Reads one vehicle object; a plain function, so it can be handed to `Page.fromJson` as it is. */
-  static fromJson(this: void, json: JsonValue): Vehicle {
-    if (!isJsonObject(json)) throw new FormatError('Invalid vehicle');
-    requiredKeys(json, VEHICLE_KEYS);
-    uuidField(json, 'id');
-    text(json, 'make');
-    text(json, 'model');
-    choice(json, 'currency', ['RUB']);
-    choice(json, 'status', ['active', 'archived']);
-    boundedInteger(valueOf(json, 'version'), 1, MAX_MINOR, 'Invalid integer');
-    const vin = nullableText(json, 'vin');
-    const plate = nullableText(json, 'plate');
+  static fromJson(this: void, value: JsonValue): Vehicle {
+    if (!isJsonObject(value)) throw new FormatError('Invalid vehicle');
+    const json = memberView(value);
+    const id = json['id'];
+    const make = json['make'];
+    const model = json['model'];
+    const currency = json['currency'];
+    const vinValue = json['vin'];
+    const yearValue = json['year'];
+    const plateValue = json['plate'];
+    const status = json['status'];
+    const version = json['version'];
+    const ownershipJson = json['ownership'];
+    const mileageJson = json['current_mileage'];
+    if (
+      id === undefined ||
+      make === undefined ||
+      model === undefined ||
+      currency === undefined ||
+      vinValue === undefined ||
+      yearValue === undefined ||
+      plateValue === undefined ||
+      status === undefined ||
+      version === undefined ||
+      json['created_at'] === undefined ||
+      json['updated_at'] === undefined ||
+      ownershipJson === undefined ||
+      mileageJson === undefined
+    ) {
+      requiredKeys(json, VEHICLE_KEYS);
+    }
+    uuidValue(id, 'id');
+    textValue(make, 'make');
+    textValue(model, 'model');
+    choiceValue(currency, 'currency', RUB);
+    choiceValue(status, 'status', VEHICLE_STATUSES);
+    boundedInteger(version, 1, MAX_MINOR, 'Invalid integer');
+    const vin = nullableTextValue(vinValue, 'vin');
+    const plate = nullableTextValue(plateValue, 'plate');
 
-    const mode = valueOf(json, 'plate_mode');
+    const mode = json['plate_mode'] ?? null;
     if (mode !== null && (typeof mode !== 'string' || !PLATE_MODES.includes(mode))) {
       throw new FormatError('Invalid plate mode');
     }
@@ -176,26 +254,28 @@ export class Vehicle {
     ) {
       throw new FormatError('Plate does not match mode');
     }
-    const year = nullableBoundedInteger(valueOf(json, 'year'), MIN_VEHICLE_YEAR, MAX_VEHICLE_YEAR, 'Invalid integer');
+    const year = nullableBoundedInteger(yearValue, MIN_VEHICLE_YEAR, MAX_VEHICLE_YEAR, 'Invalid integer');
 
-    const ownershipJson = valueOf(json, 'ownership');
     if (!isJsonObject(ownershipJson)) throw new FormatError('Invalid ownership');
     const ownership = VehicleOwnership.fromJson(ownershipJson);
-    const mileageJson = valueOf(json, 'current_mileage');
     if (!isJsonObject(mileageJson)) throw new FormatError('Invalid current_mileage');
     const currentMileage = VehicleMileage.fromJson(mileageJson);
 
-    const summaryJson = valueOf(json, 'financial_summary');
+    const summaryJson = json['financial_summary'] ?? null;
     let financialSummary: VehicleFinancialSummary | null = null;
     if (summaryJson !== null) {
       if (!isJsonObject(summaryJson)) throw new FormatError('Invalid financial_summary');
       financialSummary = new VehicleFinancialSummary(summaryJson);
-      if (!summaryMatchesOwnership(financialSummary, ownership.id, ownership.purchaseAmountMinor)) {
+      // Two absent purchase prices are equal.
+      if (
+        financialSummary.ownershipId !== ownership.id ||
+        financialSummary.purchaseAmountMinor !== ownership.purchaseAmountMinor
+      ) {
         throw new FormatError('Financial summary belongs to another ownership');
       }
     }
 
-    const stored = frozenJsonCopy(json);
+    const stored = keptJson(value);
     const photo = VehiclePhotoSnapshot.fromVehicle(stored, ownership.id);
     return new Vehicle(photo, stored, vin, year, plate, ownership, currentMileage, financialSummary);
   }
@@ -208,7 +288,8 @@ export class Vehicle {
     const copy = mutableJsonCopy(this.json);
     const fields = snapshot.vehicleFields;
     for (const key of Object.keys(fields)) copy[key] = fields[key] as JsonValue;
-    return Vehicle.fromJson(copy);
+    // The copy is this call's own: the new vehicle may keep it as it is.
+    return Vehicle.fromJson(handOverJson(copy));
   }
 
   get id(): string {

@@ -1,34 +1,16 @@
-import { DateTime } from './date_time';
-import { MAX_MINOR, frozenJsonCopy } from './events';
+import * as dateTimeModule from './date_time';
+import * as eventsModule from './events';
 import { FormatError } from './format_error';
-import {
-  JsonNumber,
-  hasKey,
-  isJsonObject,
-  jsonInteger,
-  newJsonObject,
-  valueOf,
-  type JsonObject,
-  type JsonValue,
-} from './json';
+import { isJsonObject, jsonInteger, newJsonObject, type JsonNumber, type JsonObject, type JsonValue } from './json';
 
-const UUID = /^[a-fA-F0-9]{8}(-[a-fA-F0-9]{4}){3}-[a-fA-F0-9]{12}$/;
+// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
+// getter call, which these readers would otherwise pay on every check of every item.
+const { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } = eventsModule;
+const { DateTime } = dateTimeModule;
+type DateTime = dateTimeModule.DateTime;
 
-const SNAPSHOT_KEYS: readonly string[] = ['vehicle_id', 'ownership_id', 'photo_version', 'photo_etag', 'photo'];
-const METADATA_KEYS: readonly string[] = [
-  'image_url',
-  'thumbnail_url',
-  'media_type',
-  'width',
-  'height',
-  'thumbnail_width',
-  'thumbnail_height',
-  'byte_size',
-  'thumbnail_byte_size',
-  'updated_at',
-];
-/** The keys of a vehicle object that carry its photo state: all present or none. */
-export const VEHICLE_PHOTO_KEYS: readonly string[] = ['photo_version', 'photo_etag', 'photo'];
+const SNAPSHOT_KEY_COUNT = 5;
+const METADATA_KEY_COUNT = 10;
 
 export const MAX_PHOTO_SIDE = 1600;
 export const MAX_THUMBNAIL_SIDE = 384;
@@ -48,19 +30,8 @@ export function photoTime(value: JsonValue): DateTime {
   return DateTime.parse(value).toUtc();
 }
 
-function exactKeys(object: JsonObject, keys: readonly string[]): void {
-  const own = Object.keys(object);
-  if (own.length !== keys.length) throw new FormatError('Invalid photo fields');
-  for (const key of keys) {
-    if (!hasKey(object, key)) throw new FormatError('Invalid photo fields');
-  }
-}
-
-function photoNumber(object: JsonObject, key: string, min: number, max: number): number {
-  const value = valueOf(object, key);
-  const n = value instanceof JsonNumber ? value.safeInteger : null;
-  if (n === null || n < min || n > max) throw new FormatError('Invalid photo number');
-  return n;
+function photoNumber(value: JsonValue | undefined, min: number, max: number): number {
+  return boundedInteger(value, min, max, 'Invalid photo number');
 }
 
 /** The metadata of a stored photo, kept as its validated JSON. */
@@ -69,26 +40,63 @@ export class VehiclePhoto {
 
   private constructor(json: JsonObject) {
     this.json = json;
+    Object.freeze(this);
   }
 
-  static read(json: JsonObject, vehicleId: string, photoVersion: number): VehiclePhoto {
-    exactKeys(json, METADATA_KEYS);
+  /** Reads the metadata of the photo of `photoVersion` of the vehicle `vehicleId`. */
+  static read(value: JsonObject, vehicleId: string, photoVersion: number): VehiclePhoto {
+    const json = memberView(value);
+    const imageUrl = json['image_url'];
+    const thumbnailUrl = json['thumbnail_url'];
+    const mediaType = json['media_type'];
+    const width = json['width'];
+    const height = json['height'];
+    const thumbnailWidth = json['thumbnail_width'];
+    const thumbnailHeight = json['thumbnail_height'];
+    const byteSize = json['byte_size'];
+    const thumbnailByteSize = json['thumbnail_byte_size'];
+    const updatedAt = json['updated_at'];
+    if (
+      imageUrl === undefined ||
+      thumbnailUrl === undefined ||
+      mediaType === undefined ||
+      width === undefined ||
+      height === undefined ||
+      thumbnailWidth === undefined ||
+      thumbnailHeight === undefined ||
+      byteSize === undefined ||
+      thumbnailByteSize === undefined ||
+      updatedAt === undefined ||
+      Object.keys(json).length !== METADATA_KEY_COUNT
+    ) {
+      throw new FormatError('Invalid photo fields');
+    }
+    const base = '/v1/vehicles/' + vehicleId + '/photo/';
     if (
       photoVersion <= 0 ||
-      valueOf(json, 'media_type') !== 'image/jpeg' ||
-      valueOf(json, 'image_url') !== `/v1/vehicles/${vehicleId}/photo/image?v=${photoVersion}` ||
-      valueOf(json, 'thumbnail_url') !== `/v1/vehicles/${vehicleId}/photo/thumbnail?v=${photoVersion}`
+      mediaType !== 'image/jpeg' ||
+      imageUrl !== base + 'image?v=' + photoVersion ||
+      thumbnailUrl !== base + 'thumbnail?v=' + photoVersion
     ) {
       throw new FormatError('Invalid photo binding');
     }
-    photoNumber(json, 'width', 1, MAX_PHOTO_SIDE);
-    photoNumber(json, 'height', 1, MAX_PHOTO_SIDE);
-    photoNumber(json, 'thumbnail_width', 1, MAX_THUMBNAIL_SIDE);
-    photoNumber(json, 'thumbnail_height', 1, MAX_THUMBNAIL_SIDE);
-    photoNumber(json, 'byte_size', 1, MAX_PHOTO_BYTES);
-    photoNumber(json, 'thumbnail_byte_size', 1, MAX_THUMBNAIL_BYTES);
-    photoTime(valueOf(json, 'updated_at'));
-    return new VehiclePhoto(frozenJsonCopy(json));
+    photoNumber(width, 1, MAX_PHOTO_SIDE);
+    photoNumber(height, 1, MAX_PHOTO_SIDE);
+    photoNumber(thumbnailWidth, 1, MAX_THUMBNAIL_SIDE);
+    photoNumber(thumbnailHeight, 1, MAX_THUMBNAIL_SIDE);
+    photoNumber(byteSize, 1, MAX_PHOTO_BYTES);
+    photoNumber(thumbnailByteSize, 1, MAX_THUMBNAIL_BYTES);
+    photoTime(updatedAt);
+    // Metadata inside a vehicle that a record already keeps is frozen, numbers and all: share it.
+    const frozen =
+      Object.isFrozen(value) &&
+      Object.isFrozen(width) &&
+      Object.isFrozen(height) &&
+      Object.isFrozen(thumbnailWidth) &&
+      Object.isFrozen(thumbnailHeight) &&
+      Object.isFrozen(byteSize) &&
+      Object.isFrozen(thumbnailByteSize);
+    return new VehiclePhoto(frozen ? value : keptJson(value));
   }
 
   /** The exact length of the image bytes. */
@@ -131,42 +139,64 @@ export class VehiclePhotoSnapshot {
 
   /** Reads a snapshot object; `responseEtag` is the "etag" header of the answer that carried it, when there was one. */
   static fromJson(
-    json: JsonValue,
+    value: JsonValue,
     { responseEtag = null }: { responseEtag?: string | null } = {},
   ): VehiclePhotoSnapshot {
-    if (!isJsonObject(json)) throw new FormatError('Invalid photo fields');
-    exactKeys(json, SNAPSHOT_KEYS);
-    const vehicleId = valueOf(json, 'vehicle_id');
-    const ownershipId = valueOf(json, 'ownership_id');
-    if (typeof vehicleId !== 'string' || !UUID.test(vehicleId)) throw new FormatError('Invalid photo identity');
-    if (typeof ownershipId !== 'string' || !UUID.test(ownershipId)) throw new FormatError('Invalid photo identity');
-    const photoVersion = photoNumber(json, 'photo_version', 0, MAX_MINOR);
-    const tag = photoTag(vehicleId, ownershipId, photoVersion);
-    if (valueOf(json, 'photo_etag') !== tag || (responseEtag !== null && responseEtag !== tag)) {
-      throw new FormatError('Invalid photo ETag');
+    if (!isJsonObject(value)) throw new FormatError('Invalid photo fields');
+    const json = memberView(value);
+    const vehicleId = json['vehicle_id'];
+    const ownershipId = json['ownership_id'];
+    const photoVersion = json['photo_version'];
+    const photoEtag = json['photo_etag'];
+    const photo = json['photo'];
+    if (
+      vehicleId === undefined ||
+      ownershipId === undefined ||
+      photoVersion === undefined ||
+      photoEtag === undefined ||
+      photo === undefined ||
+      Object.keys(json).length !== SNAPSHOT_KEY_COUNT
+    ) {
+      throw new FormatError('Invalid photo fields');
     }
-    const metadata = valueOf(json, 'photo');
+    return VehiclePhotoSnapshot.readMembers(vehicleId, ownershipId, photoVersion, photoEtag, photo, responseEtag);
+  }
+
+  /** The snapshot carried by a vehicle object, or null when it has none of the photo keys. */
+  static fromVehicle(vehicle: JsonObject, ownershipId: string): VehiclePhotoSnapshot | null {
+    const json = memberView(vehicle);
+    const photoVersion = json['photo_version'];
+    const photoEtag = json['photo_etag'];
+    const photo = json['photo'];
+    const present =
+      (photoVersion === undefined ? 0 : 1) + (photoEtag === undefined ? 0 : 1) + (photo === undefined ? 0 : 1);
+    if (present === 0) return null;
+    if (photoVersion === undefined || photoEtag === undefined || photo === undefined) {
+      throw new FormatError('Incomplete vehicle photo fields');
+    }
+    // The snapshot object {vehicle_id, ownership_id, photo_version, photo_etag, photo}, read without building it.
+    return VehiclePhotoSnapshot.readMembers(json['id'] ?? null, ownershipId, photoVersion, photoEtag, photo, null);
+  }
+
+  /** The members of a snapshot object, its key set already tested. */
+  private static readMembers(
+    vehicleId: JsonValue,
+    ownershipId: JsonValue,
+    versionValue: JsonValue,
+    etag: JsonValue,
+    metadata: JsonValue,
+    responseEtag: string | null,
+  ): VehiclePhotoSnapshot {
+    if (!isUuidText(vehicleId) || !isUuidText(ownershipId)) throw new FormatError('Invalid photo identity');
+    const photoVersion = photoNumber(versionValue, 0, MAX_MINOR);
+    const tag = photoTag(vehicleId, ownershipId, photoVersion);
+    if (etag !== tag || (responseEtag !== null && responseEtag !== tag)) throw new FormatError('Invalid photo ETag');
     let photo: VehiclePhoto | null = null;
     if (metadata !== null) {
       if (!isJsonObject(metadata)) throw new FormatError('Invalid photo fields');
       photo = VehiclePhoto.read(metadata, vehicleId, photoVersion);
     }
     return new VehiclePhotoSnapshot(vehicleId, ownershipId, tag, photoVersion, photo);
-  }
-
-  /** The snapshot carried by a vehicle object, or null when it has none of the photo keys. */
-  static fromVehicle(vehicle: JsonObject, ownershipId: string): VehiclePhotoSnapshot | null {
-    let present = 0;
-    for (const key of VEHICLE_PHOTO_KEYS) if (hasKey(vehicle, key)) present++;
-    if (present === 0) return null;
-    if (present < VEHICLE_PHOTO_KEYS.length) throw new FormatError('Incomplete vehicle photo fields');
-    const json = newJsonObject();
-    json['vehicle_id'] = valueOf(vehicle, 'id');
-    json['ownership_id'] = ownershipId;
-    json['photo_version'] = valueOf(vehicle, 'photo_version');
-    json['photo_etag'] = valueOf(vehicle, 'photo_etag');
-    json['photo'] = valueOf(vehicle, 'photo');
-    return VehiclePhotoSnapshot.fromJson(json);
   }
 
   /** The three vehicle keys for this state, as a new object. */

@@ -13,7 +13,10 @@ export interface ByteChunkStream {
 
 /** Local files in the app's cache: the picked copies that the image picker leaves there. */
 export interface DocumentCache {
-  /** The path with "." and ".." segments, repeated and trailing slashes and symbolic links resolved. */
+  /**
+   * The path with "." and ".." segments and repeated and trailing slashes resolved, and its
+   * symbolic links where the platform can tell them.
+   */
   resolveSymbolicLinks(path: string): Promise<string>;
   length(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
@@ -24,7 +27,6 @@ export interface DocumentCache {
 export const documentCacheChannel = 'torvel/document_cache';
 
 const CHUNK_BYTES = 65536;
-
 
 function pathToFileUri(path: string): string {
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
@@ -55,6 +57,7 @@ function openLocalRead(path: string): ByteChunkStream {
 }
 
 export const documentCache: DocumentCache = {
+  // The file system module offers no realpath: the lexical form is what is compared (see local_path).
   resolveSymbolicLinks: async (path) => normalizeLocalPath(path),
   length: async (path) => new File(pathToFileUri(path)).size,
   exists: async (path) => new File(pathToFileUri(path)).exists,

@@ -43,4 +43,34 @@ describe('the browser cache of picked photos', () => {
     expect(data?.bytes).toEqual(Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
     expect(await documentCache.exists(placed)).toBe(false);
   });
+
+  it('refuses a path that climbs out of the cache, before reading or deleting anything', async () => {
+    const cached = placeInWebCache(new Blob([Uint8Array.of(0xff, 0xd8, 0xff, 0xe0)]));
+    const climbing = `/torvel-web-cache/../elsewhere/..${cached}`;
+    const cache = {
+      ...documentCache,
+      length: jest.fn(documentCache.length),
+      openRead: jest.fn(documentCache.openRead),
+      exists: jest.fn(documentCache.exists),
+      delete: jest.fn(documentCache.delete),
+    };
+    const picker: ImagePicker = {
+      enablePhotoPicker: () => undefined,
+      pickImage: async () => ({ path: '/torvel-web-cache/../secret.jpg', name: 'secret.jpg' }),
+      lostPick: async () => null,
+    };
+    const backend = new DocumentImages(picker, cache, invokeMethod);
+    const coordinator = new NativeFileCoordinator(backend);
+
+    const outcome = coordinator.readSelection(() => backend.select(DocumentSource.gallery), 5242880);
+
+    await expect(outcome).rejects.toMatchObject({ problem: 'unreadable' });
+    // The same file named through a detour back into the cache is still the cached file.
+    expect(await backend.rememberCacheFile(climbing)).toBe(cached);
+    await backend.cleanup();
+    expect(cache.length).not.toHaveBeenCalled();
+    expect(cache.openRead).not.toHaveBeenCalled();
+    expect(cache.exists.mock.calls).toEqual([[cached]]);
+    expect(cache.delete.mock.calls).toEqual([[cached]]);
+  });
 });

@@ -22,7 +22,6 @@ export function placeInWebCache(blob: Blob): string {
   return path;
 }
 
-
 function blobOf(path: string): Blob {
   const blob = files.get(path);
   if (blob === undefined) throw new Error('No such file');

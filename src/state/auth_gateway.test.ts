@@ -4,7 +4,8 @@ import { FormatError } from '../data/format_error';
 import { parseJson } from '../data/json';
 import { ResetLinkRequest } from '../data/password_recovery';
 import { HttpTransport } from '../data/transport';
-import { LoopbackServer, errorReply, type Reply } from '../testing/loopback_server';
+import { inspect } from 'node:util';
+import { LoopbackServer, dropConnection, errorReply, type Reply } from '../testing/loopback_server';
 import { AuthGateway, authFailureMessage } from './auth_gateway';
 import { CodeChallenge } from './session';
 import { failureOf } from '../testing/async';
@@ -85,7 +86,6 @@ afterEach(async () => {
   await server.close();
 });
 
-
 const current = () => true;
 
 interface Call {
@@ -93,6 +93,9 @@ interface Call {
   method: 'GET' | 'POST';
   path: string;
   run: () => Promise<unknown>;
+  /** The exact body text sent ("" for none) and the bearer token (null for none). */
+  sent: string;
+  bearer: string | null;
   accepted: Reply[];
   refused: Reply[];
 }
@@ -103,6 +106,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/refresh',
     run: () => gateway.refresh('refresh-0'),
+    sent: '{"refresh_token":"refresh-0"}',
+    bearer: null,
     accepted: [
       { status: 200, body: token() },
       { status: 201, body: token() },
@@ -119,7 +124,12 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/password/login',
     run: () => gateway.login('driver@example.com', 'pw'),
-    accepted: [{ status: 200, body: token() }],
+    sent: '{"email":"driver@example.com","password":"pw"}',
+    bearer: null,
+    accepted: [
+      { status: 200, body: token() },
+      { status: 203, body: token() },
+    ],
     refused: [{ status: 200, body: 'access-1' }],
   },
   {
@@ -127,6 +137,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/password/register',
     run: () => gateway.register('driver@example.com', null, 'pw'),
+    sent: '{"email":"driver@example.com","password":"pw"}',
+    bearer: null,
     accepted: [{ status: 201, body: registered() }],
     refused: [
       { status: 200, body: registered() },
@@ -140,6 +152,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/email/code',
     run: () => gateway.requestCode('driver@example.com', REQUEST_ID),
+    sent: `{"email":"driver@example.com","request_id":"${REQUEST_ID}"}`,
+    bearer: null,
     accepted: [
       { status: 200, body: challenge() },
       { status: 202, body: challenge() },
@@ -154,7 +168,12 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/email/code/resend',
     run: () => gateway.resend(CHALLENGE, REQUEST_ID),
-    accepted: [{ status: 200, body: challenge() }],
+    sent: `{"challenge_id":"${CHALLENGE}","request_id":"${REQUEST_ID}"}`,
+    bearer: null,
+    accepted: [
+      { status: 200, body: challenge() },
+      { status: 201, body: challenge() },
+    ],
     refused: [{ status: 200, body: challenge({ challenge_id: 'x' }) }],
   },
   {
@@ -162,7 +181,12 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/email/code/verify',
     run: () => gateway.verify(CHALLENGE, '123456', 'Europe/Moscow'),
-    accepted: [{ status: 200, body: token() }],
+    sent: `{"challenge_id":"${CHALLENGE}","code":"123456","timezone":"Europe/Moscow"}`,
+    bearer: null,
+    accepted: [
+      { status: 200, body: token() },
+      { status: 202, body: token() },
+    ],
     refused: [{ status: 200, body: token({ user_id: 'x' }) }],
   },
   {
@@ -170,6 +194,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/logout',
     run: () => gateway.logout('held-token'),
+    sent: '{"scope":"local"}',
+    bearer: 'held-token',
     accepted: [{ status: 204 }],
     refused: [{ status: 200, body: {} }, { status: 202 }],
   },
@@ -178,6 +204,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/password/change',
     run: () => gateway.changePassword('old-pw', 'new-pw'),
+    sent: '{"current_password":"old-pw","new_password":"new-pw"}',
+    bearer: 'session-token',
     accepted: [{ status: 204 }],
     refused: [{ status: 200, body: {} }],
   },
@@ -186,6 +214,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/password/setup',
     run: () => gateway.setupPassword('new-pw'),
+    sent: '{"new_password":"new-pw"}',
+    bearer: 'session-token',
     accepted: [{ status: 204 }],
     refused: [{ status: 200 }],
   },
@@ -194,6 +224,8 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/password/reset-link',
     run: () => gateway.requestResetLink(new ResetLinkRequest(REQUEST_ID, 'driver@example.com')),
+    sent: `{"email":"driver@example.com","request_id":"${REQUEST_ID}"}`,
+    bearer: null,
     accepted: [
       { status: 202, body: '{"accepted":true}', headers: PRIVATE },
       {
@@ -215,6 +247,8 @@ const calls: Call[] = [
     method: 'GET',
     path: 'auth/email/status',
     run: () => gateway.emailStatus('email-token', current),
+    sent: '',
+    bearer: 'email-token',
     accepted: [{ status: 200, body: verificationStatus }],
     refused: [
       { status: 201, body: verificationStatus },
@@ -226,14 +260,22 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/email/activate',
     run: () => gateway.activateEmail('email-token', current),
+    sent: '{}',
+    bearer: 'email-token',
     accepted: [{ status: 200, body: { email_verified: true, access_state: 'ready' } }],
-    refused: [{ status: 204 }, { status: 200, body: { email_verified: true, access_state: 'ready', x: 1 } }],
+    refused: [
+      { status: 204 },
+      { status: 201, body: { email_verified: true, access_state: 'ready' } },
+      { status: 200, body: { email_verified: true, access_state: 'ready', x: 1 } },
+    ],
   },
   {
     name: 'requestVerification',
     method: 'POST',
     path: 'auth/email/verification-link',
     run: () => gateway.requestVerification('email-token', current, REQUEST_ID),
+    sent: `{"request_id":"${REQUEST_ID}"}`,
+    bearer: 'email-token',
     accepted: [{ status: 202, body: receipt }],
     refused: [
       { status: 200, body: receipt },
@@ -245,6 +287,8 @@ const calls: Call[] = [
     method: 'GET',
     path: 'auth/email/change/status',
     run: () => gateway.emailChangeStatus('email-token', current),
+    sent: '',
+    bearer: 'email-token',
     accepted: [{ status: 200, body: JSON.stringify(changeStatus), headers: PRIVATE }],
     refused: [
       { status: 200, body: changeStatus },
@@ -259,6 +303,8 @@ const calls: Call[] = [
     path: 'auth/email/change/request',
     run: () =>
       gateway.requestEmailChange('email-token', current, new EmailChangeRequest(REQUEST_ID, 'new@example.com', 'pw')),
+    sent: `{"request_id":"${REQUEST_ID}","new_email":"new@example.com","current_password":"pw"}`,
+    bearer: 'email-token',
     accepted: [{ status: 202, body: '{"accepted":true}', headers: PRIVATE }],
     refused: [
       { status: 200, body: '{"accepted":true}', headers: PRIVATE },
@@ -271,16 +317,23 @@ const calls: Call[] = [
     method: 'POST',
     path: 'auth/email/change/cancel',
     run: () => gateway.cancelEmailChange('email-token', current, new EmailChangeCancel(REQUEST_ID)),
+    sent: `{"request_id":"${REQUEST_ID}"}`,
+    bearer: 'email-token',
     accepted: [{ status: 204, headers: { 'cache-control': 'private, no-store' } }],
     refused: [{ status: 204 }, { status: 200, body: '{}', headers: PRIVATE }],
   },
 ];
 
-describe.each(calls)('AuthGateway.$name', ({ method, path, run, accepted, refused }) => {
+describe.each(calls)('AuthGateway.$name', ({ method, path, run, sent, bearer, accepted, refused }) => {
   it.each(accepted.map((reply) => [reply.status, reply]))('accepts %s', async (_status, reply) => {
     server.on(method, path, reply);
     await run();
-    expect(server.requestsTo(method, path)).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requestsTo(method, path);
+    expect(request?.body).toBe(sent);
+    expect(request?.headers['content-type']).toBe(sent === '' ? undefined : 'application/json');
+    expect(request?.headers.authorization).toBe(bearer === null ? undefined : `Bearer ${bearer}`);
+    expect(request?.headers.accept).toBe('application/json');
   });
 
   it.each(refused.map((reply, i) => [i, reply.status, reply]))(
@@ -346,6 +399,50 @@ describe('AuthGateway requests', () => {
     expect(await failureOf(gateway.emailStatus('email-token', () => (checks += 1) === 1))).toEqual(changed);
     expect(server.requests).toHaveLength(1);
   });
+});
+
+describe('secrets in failures', () => {
+  const EMAIL = 'secret.driver@example.com';
+  const PASSWORD = 'hunter-22-пароль';
+  const runs: [string, () => Promise<unknown>][] = [
+    ['login', () => gateway.login(EMAIL, PASSWORD)],
+    ['register', () => gateway.register(EMAIL, 'Гонщик', PASSWORD)],
+    ['requestCode', () => gateway.requestCode(EMAIL, REQUEST_ID)],
+    ['changePassword', () => gateway.changePassword(PASSWORD, PASSWORD + '-2')],
+    ['setupPassword', () => gateway.setupPassword(PASSWORD)],
+    ['requestResetLink', () => gateway.requestResetLink(new ResetLinkRequest(REQUEST_ID, EMAIL))],
+    [
+      'requestEmailChange',
+      () => gateway.requestEmailChange('email-token', current, new EmailChangeRequest(REQUEST_ID, EMAIL, PASSWORD)),
+    ],
+  ];
+  const echoed = `${EMAIL} ${PASSWORD}`;
+  const replies: [string, Reply | typeof dropConnection][] = [
+    ['an envelope that echoes them', { status: 400, body: { error: { code: 'BAD', message: echoed } } }],
+    ['a 200 body that echoes them', { status: 200, body: echoed }],
+    ['a body that is no envelope', { status: 422, body: echoed }],
+    ['a dropped connection', dropConnection],
+  ];
+
+  it.each(runs.flatMap(([name, run]) => replies.map(([what, reply]) => [name, what, run, reply] as const)))(
+    '%s keeps the address and the password out of the failure for %s',
+    async (_name, _what, run, reply) => {
+      server.on('POST', 'auth/password/login', reply);
+      for (const path of ['register', 'change', 'setup', 'reset-link'])
+        server.on('POST', `auth/password/${path}`, reply);
+      server.on('POST', 'auth/email/code', reply);
+      server.on('POST', 'auth/email/change/request', reply);
+      const failure = await failureOf(run());
+      expect(failure).toBeInstanceOf(Error);
+      const forms = [String(failure), (failure as Error).message, JSON.stringify(failure), inspect(failure)];
+      for (const form of forms) {
+        expect(form).not.toContain('secret.driver');
+        expect(form).not.toContain('hunter-22');
+      }
+      // The service did get them, in the body of the request alone.
+      expect(server.requests[0]?.body).toMatch(/secret\.driver|hunter-22/);
+    },
+  );
 });
 
 describe('CodeChallenge.fromJson', () => {

@@ -51,6 +51,13 @@ class FailingPreferences implements PreferencesStore {
   }
 }
 
+/** Reads fail, writes go to memory. */
+class UnreadablePreferences extends MemoryPreferencesStore {
+  override async getItem(): Promise<string | null> {
+    throw new Error('storage unavailable');
+  }
+}
+
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function counting<T extends { addListener(listener: () => void): void }>(controller: T): { count: number } {
@@ -93,6 +100,16 @@ describe('ThemeController', () => {
     expect(controller.mode).toBe('light');
     expect(controller.message).toBe('Не удалось прочитать настройку темы');
     expect(notified.count).toBe(0);
+  });
+
+  it('clears the read failure once a toggle is stored', async () => {
+    const memory = new UnreadablePreferences();
+    const controller = new ThemeController(new LocalThemeStore(memory));
+    await controller.load();
+    expect(controller.message).toBe('Не удалось прочитать настройку темы');
+    await controller.toggle();
+    expect(controller.message).toBeNull();
+    expect(memory.values.get('appearance.theme.v1')).toBe('dark');
   });
 
   it('switches at once and stores the choice under its key', async () => {
@@ -186,6 +203,16 @@ describe('TorvelViewController', () => {
     expect(controller.mode).toBe(TorvelViewMode.cards);
     expect(controller.message).toBe('Не удалось восстановить вид списка.');
     expect(notified.count).toBe(1);
+  });
+
+  it('clears the read failure once a selection is stored', async () => {
+    const memory = new UnreadablePreferences();
+    const controller = new TorvelViewController(new LocalTorvelViewStore(memory));
+    await controller.load();
+    expect(controller.message).toBe('Не удалось восстановить вид списка.');
+    await controller.select(TorvelViewMode.compact);
+    expect(controller.message).toBeNull();
+    expect(memory.values.get('appearance.torvel-view.v1')).toBe('compact');
   });
 
   it('stores a selection under its key by the mode name, for the next start', async () => {

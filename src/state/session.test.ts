@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { inspect } from 'node:util';
-import { ApiFailure, ApiResponseFormatFailure } from '../data/api_failures';
+import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../data/api_failures';
 import { EmailChangeRequest } from '../data/email_change';
 import { FormatError } from '../data/format_error';
 import { parseJson } from '../data/json';
@@ -61,13 +61,14 @@ function heldUntil(opened: Promise<void>, reply: Reply): Handler {
   };
 }
 
-
-
 /** Memory storage that logs its steps and can hold or fail them. */
 class ScriptedStorage extends MemorySecureStorage {
   readonly log: string[] = [];
+  /** Every text that reached the store. */
+  readonly written: string[] = [];
   holdWrites: Promise<void> | null = null;
   failWrites = 0;
+  failDeletes = 0;
   readFailure: Error | null = null;
 
   override async read(key: string): Promise<string | null> {
@@ -84,10 +85,16 @@ class ScriptedStorage extends MemorySecureStorage {
       throw new Error('storage full');
     }
     await super.write(key, value);
+    this.written.push(value);
     this.log.push('write');
   }
 
   override async delete(key: string): Promise<void> {
+    if (this.failDeletes > 0) {
+      this.failDeletes -= 1;
+      this.log.push('delete-failed');
+      throw new Error('keystore locked');
+    }
     await super.delete(key);
     this.log.push('delete');
   }
@@ -224,6 +231,44 @@ describe('SecureSessionStore', () => {
     expect(storage.record).not.toContain('pw-secret-1');
   });
 
+  it('never writes an access token, a password or the address, whatever adopted the session', async () => {
+    await signIn();
+    server.on('POST', 'auth/refresh', { status: 200, body: tokenBody({ access_token: 'access-2' }) });
+    await controller.accessToken({ forceRefresh: true });
+    server.on('GET', 'auth/email/status', {
+      status: 200,
+      body: {
+        email: 'driver@example.com',
+        masked_email: 'd***@example.com',
+        access_state: 'ready',
+        email_verified: true,
+        verification_required: true,
+        delivery_available: true,
+        latest_request: null,
+      },
+    });
+    await controller.emailStatus();
+    await controller.clearLocal();
+    server.once('POST', 'auth/password/register', {
+      status: 201,
+      body: tokenBody({ access_token: 'access-3', access_state: 'email_verification_required', email_verified: false }),
+    });
+    await controller.register('driver@example.com', 'Гонщик', 'pw-secret-2');
+    server.once('POST', 'auth/email/code/verify', { status: 200, body: tokenBody({ access_token: 'access-4' }) });
+    await controller.verify(SESSION_2, '123456', 'Europe/Moscow');
+    await newController().restore();
+    expect(storage.written).toHaveLength(6);
+    for (const text of storage.written) {
+      expect(text).not.toMatch(/access-\d|pw-secret|driver@example|123456/);
+      expect(Object.keys(JSON.parse(text) as object)).toEqual([
+        'user_id',
+        'session_id',
+        'refresh_token',
+        'access_state',
+      ]);
+    }
+  });
+
   it('rewrites a record without an access state in its normal form, as "ready"', async () => {
     await restoreStored(
       JSON.stringify({ user_id: USER_A, session_id: SESSION_1, refresh_token: 'refresh-0', extra: 1 }),
@@ -311,9 +356,21 @@ describe('SessionController', () => {
     expect(server.requestsTo('POST', 'auth/refresh')).toHaveLength(1);
   });
 
-  it('sends ten requests that find the token expired with one shared refresh', async () => {
-    await restoreStored();
-    server.on('POST', 'auth/refresh', { status: 200, body: tokenBody({ access_token: 'access-2' }) });
+  it.each([
+    ['restored from storage', () => restoreStored()],
+    [
+      'signed in, then idle past its expiry',
+      async () => {
+        await signIn({ refresh_token: 'refresh-0' });
+        clock.now = NOW + 3_600_000;
+      },
+    ],
+  ])('sends ten requests whose token (%s) has expired with one shared refresh', async (_name, arrange) => {
+    await arrange();
+    server.on('POST', 'auth/refresh', {
+      status: 200,
+      body: tokenBody({ access_token: 'access-2', expires_at: iso(clock.now + 900_000) }),
+    });
     server.on('GET', 'me', { status: 200, body: {} });
     await Promise.all(Array.from({ length: 10 }, () => transport.request('GET', 'me')));
     const refreshes = server.requestsTo('POST', 'auth/refresh');
@@ -355,25 +412,32 @@ describe('SessionController', () => {
     expect(storage.record).toBe(storedRecord());
   });
 
-  it('drops a refresh answer that arrives after a sign-out and a new sign-in', async () => {
+  it.each([
+    ['a new token', { status: 200, body: tokenBody({ access_token: 'late' }) } as Reply],
+    ['a refusal with 401', errorReply(401, 'AUTH_REFRESH_INVALID')],
+  ])('drops a late refresh answer (%s) of an older generation', async (_name, reply) => {
     await restoreStored();
     const late = gate();
-    server.on(
-      'POST',
-      'auth/refresh',
-      heldUntil(late.opened, { status: 200, body: tokenBody({ access_token: 'late' }) }),
-    );
+    server.on('POST', 'auth/refresh', heldUntil(late.opened, reply));
     const pending = failureOf(transport.request('GET', 'me'));
     await until(() => server.requestsTo('POST', 'auth/refresh').length === 1);
     await controller.clearLocal();
     await signIn({ user_id: USER_B, access_token: 'access-b', refresh_token: 'refresh-b' });
+    const session = controller.session;
+    const generation = controller.generation;
+    const record = storage.record;
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
     late.open();
     const failure = await pending;
     expect(failure).toBeInstanceOf(ApiFailure);
     expect((failure as ApiFailure).code).toBe('UNAUTHENTICATED');
-    expect(controller.session?.userId).toBe(USER_B);
+    expect(controller.session).toBe(session);
     expect(controller.session?.accessToken).toBe('access-b');
-    expect(storage.record).toContain('refresh-b');
+    expect(controller.generation).toBe(generation);
+    expect(storage.record).toBe(record);
+    expect(record).toContain('refresh-b');
+    expect(notified).toBe(0);
     expect(server.requestsTo('GET', 'me')).toHaveLength(0);
   });
 
@@ -457,6 +521,23 @@ describe('SessionController', () => {
       expect(storage.record).toBeNull();
     });
 
+    it('runs a delete queued behind a write only after that write has failed', async () => {
+      const writes = gate();
+      storage.holdWrites = writes.opened;
+      storage.failWrites = 1;
+      server.once('POST', 'auth/password/login', { status: 200, body: tokenBody() });
+      const login = failureOf(controller.login('driver@example.com', 'pw'));
+      await until(() => storage.log.includes('write-start'));
+      const cleared = controller.clearLocal();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(storage.log).toEqual(['write-start']);
+      writes.open();
+      await cleared;
+      expect(await login).toEqual(new Error('storage full'));
+      expect(storage.log).toEqual(['write-start', 'write-failed', 'delete']);
+      expect(controller.session).toBeNull();
+    });
+
     it('goes on after a failed write, which fails only its own caller', async () => {
       storage.failWrites = 1;
       server.once('POST', 'auth/password/login', { status: 200, body: tokenBody() });
@@ -503,6 +584,20 @@ describe('SessionController', () => {
         expect(calls.map((c) => c.headers.authorization)).toEqual(['Bearer access-1', 'Bearer access-1']);
       },
     );
+
+    it('fails before the service sign-out when the record cannot be deleted', async () => {
+      await signIn();
+      storage.failDeletes = 1;
+      expect(await failureOf(controller.logout())).toEqual(new Error('keystore locked'));
+      expect(server.requestsTo('POST', 'auth/logout')).toHaveLength(0);
+      expect(controller.session).toBeNull();
+      expect(controller.loggingOut).toBe(true);
+      expect(controller.logoutToken).toBe('access-1');
+      server.on('POST', 'auth/logout', { status: 204 });
+      expect(await controller.logout()).toBe(true);
+      expect(server.requestsTo('POST', 'auth/logout')[0]?.headers.authorization).toBe('Bearer access-1');
+      expect(storage.record).toBeNull();
+    });
 
     it('sends nothing for the empty token of a restored session, and confirms', async () => {
       await restoreStored();
@@ -614,12 +709,61 @@ describe('account e-mail calls', () => {
         await controller.logout();
       },
     ],
+    [
+      'a sign-in while a sign-out is still pending',
+      async () => {
+        await signIn();
+        server.once('POST', 'auth/logout', dropConnection);
+        await controller.logout();
+        await signIn();
+      },
+    ],
   ])('refuses with "Войдите снова" and sends nothing for %s', async (_name, arrange) => {
     await arrange();
     const sent = server.requests.length;
     const failure = await failureOf(controller.requestVerification(REQUEST_ID));
     expect(failure).toEqual(new ApiFailure(401, 'AUTH_SESSION_INVALID', 'Войдите снова'));
     expect(server.requests).toHaveLength(sent);
+  });
+
+  it('refreshes an expired token first, once for calls at the same time, and keeps the session', async () => {
+    await signIn();
+    clock.now = NOW + 3_600_000;
+    server.on('POST', 'auth/refresh', {
+      status: 200,
+      body: tokenBody({ access_token: 'access-2', expires_at: iso(clock.now + 900_000) }),
+    });
+    server.on('GET', 'auth/email/status', { status: 200, body: statusBody() });
+    server.on('GET', 'auth/email/change/status', {
+      status: 200,
+      body: JSON.stringify({
+        state: 'none',
+        delivery_state: 'not_sent',
+        masked_new_email: null,
+        expires_at: null,
+        resend_available_at: null,
+      }),
+      headers: { 'cache-control': 'private, no-store', 'content-type': 'application/json' },
+    });
+    const generation = controller.generation;
+    await Promise.all([controller.emailStatus(), controller.emailChangeStatus()]);
+    expect(server.requestsTo('POST', 'auth/refresh')).toHaveLength(1);
+    const calls = [
+      ...server.requestsTo('GET', 'auth/email/status'),
+      ...server.requestsTo('GET', 'auth/email/change/status'),
+    ];
+    expect(calls.map((r) => r.headers.authorization)).toEqual(['Bearer access-2', 'Bearer access-2']);
+    expect(controller.generation).toBe(generation);
+    expect(controller.session?.accessToken).toBe('access-2');
+  });
+
+  it('keeps the session and sends nothing when the refresh before the call finds no connection', async () => {
+    await restoreStored();
+    server.on('POST', 'auth/refresh', dropConnection);
+    expect(await failureOf(controller.emailStatus())).toBeInstanceOf(NetworkFailure);
+    expect(controller.session?.userId).toBe(USER_A);
+    expect(storage.record).toBe(storedRecord());
+    expect(server.requestsTo('GET', 'auth/email/status')).toHaveLength(0);
   });
 
   it('refuses with "Войдите снова" when the refresh before the call is refused', async () => {

@@ -24,7 +24,6 @@ export const accountChanged = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSIO
 export const signInAgain = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', signInAgainText);
 export const sessionChanged = (): ApiFailure => new ApiFailure(401, 'AUTH_SESSION_INVALID', sessionChangedText);
 
-
 const EPOCH = DateTime.fromMillis(0, true);
 
 /**
@@ -166,18 +165,24 @@ export class SecureSessionStore {
 
   /**
    * The stored session with an empty access token that expired at the epoch, so its first use
-   * refreshes it. A record that does not decode (a storage layer that cannot authenticate it
-   * reports a `FormatError`) is deleted and gives none; other storage failures pass on.
+   * refreshes it. A record that does not decode, or that the storage layer cannot authenticate (it
+   * reports a `FormatError`), is deleted and gives none; other failures of the store pass on.
    */
   async read(scope: string): Promise<AuthSession | null> {
     const key = SecureSessionStore.key(scope);
-    let session: AuthSession;
+    let stored: string | null;
     try {
-      const stored = await this.storage.read(key);
-      if (stored === null) return null;
-      session = readStoredSession(stored);
+      stored = await this.storage.read(key);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
+      await this.storage.delete(key);
+      return null;
+    }
+    if (stored === null) return null;
+    let session: AuthSession;
+    try {
+      session = readStoredSession(stored);
+    } catch {
       await this.storage.delete(key);
       return null;
     }
@@ -404,10 +409,7 @@ export class SessionController extends ChangeNotifier {
       try {
         await this.gateway.logout(token);
       } catch (error) {
-        // The service refusing the token (expired, or already revoked by an earlier attempt whose
-        // answer was lost) means no session is left behind it. A 401 the client made itself is
-        // not the service's word and leaves the sign-out pending.
-        if (!(error instanceof ApiFailure && error.status === 401 && error.message === SERVICE_FAILURE_TEXT)) {
+        if (!isServiceRefusal(error)) {
           this.notifyListeners();
           return false;
         }
@@ -442,23 +444,19 @@ export class SessionController extends ChangeNotifier {
     options: { passwordReauthentication?: boolean } = {},
   ): Promise<T> {
     const start = this._session;
-    if (start === null) throw signInAgain();
+    if (start === null || this._loggingOut) throw signInAgain();
     const startGeneration = this._generation;
     const token = await this.accessToken();
     const noted = this._session;
     const generation = this._generation;
-    if (
-      token === null ||
-      noted === null ||
-      generation !== startGeneration ||
-      this._loggingOut ||
-      noted.userId !== start.userId
-    ) {
+    if (token === null || noted === null || generation !== startGeneration || noted.userId !== start.userId) {
       throw signInAgain();
     }
     const owned = () => this.sameEmailOwner(noted, generation);
+    if (!owned()) throw signInAgain();
     try {
-      const result = await operation(noted, token, owned, generation);
+      if (!noted.expiresAt.isAfter(this.now()) || !owned()) throw signInAgain();
+      const result = await operation(noted, noted.accessToken, owned, generation);
       if (!owned()) throw sessionChanged();
       return result;
     } catch (error) {
@@ -520,6 +518,15 @@ export class SessionController extends ChangeNotifier {
   cancelEmailChange(cancel: EmailChangeCancel): Promise<void> {
     return this.emailOwned((_noted, token, owned) => this.gateway.cancelEmailChange(token, owned, cancel));
   }
+}
+
+/**
+ * The service itself refused the sign-out token (expired, or revoked by an earlier attempt whose
+ * answer was lost): no session is left behind it. The 401s the client makes itself (a local
+ * sign-out overtook the call) carry their own texts and leave the sign-out pending.
+ */
+function isServiceRefusal(error: unknown): boolean {
+  return error instanceof ApiFailure && error.status === 401 && error.message === SERVICE_FAILURE_TEXT;
 }
 
 export { AuthGateway, authFailureMessage } from './auth_gateway';

@@ -4,6 +4,9 @@ import { HttpTorvelRepository } from '../data/repository';
 import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { EVENT_ID, VEHICLE_ID, eventFixture, vehicleFixture } from '../data/testing_fixtures';
+import { FormatError } from '../data/format_error';
+import { WebSecureStorage, unreadableRecordMessage, type KeyValueBackend } from '../platform/secure_storage.web';
+import { failureOf } from '../testing/async';
 import {
   LoopbackServer,
   dropConnection,
@@ -100,6 +103,24 @@ class ScriptedStore implements PendingStore {
     } finally {
       this.log.push(`${kind} end`);
     }
+  }
+}
+
+/** The browser store's IndexedDB stand-in: a map that keeps `CryptoKey` objects as they are. */
+class MapBackend implements KeyValueBackend {
+  readonly entries = new Map<string, unknown>();
+  async get(key: string) {
+    return this.entries.get(key);
+  }
+  async set(key: string, value: unknown) {
+    this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    this.entries.delete(key);
+  }
+  async putIfAbsent(key: string, value: unknown) {
+    if (!this.entries.has(key)) this.entries.set(key, value);
+    return this.entries.get(key);
   }
 }
 
@@ -255,14 +276,18 @@ describe('send', () => {
     expect(stored()?.key).toBe('00000000-0000-4000-8000-000000000001');
   });
 
-  it('sends nothing when the stored form cannot be written', async () => {
+  it('sends nothing when the stored form cannot be written, and the chain goes on', async () => {
     store.failWrites = 1;
+    server.on('POST', 'vehicles', created);
     const submission = controller();
     expect(await submission.send('vehicles', VEHICLE_BODY)).toBeNull();
     expect(submission.message).toBe(STORE_FAILED_TEXT);
     expect(submission.pending).toBeNull();
     expect(submission.state).toBe(SubmissionState.idle);
     expect(server.requests).toEqual([]);
+
+    expect(await submission.send('vehicles', VEHICLE_BODY)).toBe(VEHICLE_ID);
+    expect(posts()[0]?.headers['idempotency-key']).toBe('00000000-0000-4000-8000-000000000002');
   });
 
   it('refuses a path that is not a create', async () => {
@@ -289,9 +314,14 @@ describe('an unconfirmed create', () => {
 
   it('is found exactly as it was by a new controller over the same store', async () => {
     now = DateTime.fromMillis(START.epochMillis, true, 456);
-    server.once('POST', EVENTS_PATH, errorReply(503, 'UNAVAILABLE')).on('POST', EVENTS_PATH, createdEvent);
+    server
+      .once('POST', EVENTS_PATH, errorReply(503, 'UNAVAILABLE'))
+      .once('POST', EVENTS_PATH, dropConnection)
+      .on('POST', EVENTS_PATH, createdEvent);
     const before = controller();
     await before.send(EVENTS_PATH, RECORD_BODY);
+    expect(await before.retry()).toBeNull();
+    expect(before.state).toBe(SubmissionState.unknown);
     const held = before.pending;
     expect(store.inner.records.get(scope)).toContain('"first_attempt":"2025-03-01T10:00:00.123456Z"');
 
@@ -306,9 +336,12 @@ describe('an unconfirmed create', () => {
     expect(notified).toBe(1);
 
     expect(await after.retry()).toBe(EVENT_ID);
-    const [first, second] = posts(EVENTS_PATH);
-    expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
-    expect(second?.body).toBe(first?.body);
+    const sent = posts(EVENTS_PATH);
+    expect(sent).toHaveLength(3);
+    for (const request of sent) {
+      expect(request.headers['idempotency-key']).toBe(held?.key);
+      expect(request.bytes.equals(Buffer.from(held?.body ?? '', 'utf8'))).toBe(true);
+    }
   });
 
   it('restores a confirmed create that opens without sending and is acknowledged', async () => {
@@ -444,15 +477,36 @@ describe('a refused create', () => {
     now = later(5);
     expect(await submission.send('vehicles', { make: 'Лада', model: 'Веста' })).toBeNull();
     expect(submission.message).toMatch(/^Подождите до /);
-    expect(submission.pending).not.toBeNull();
+    expect(submission.state).toBe(SubmissionState.rejected);
+    expect(submission.pending?.key).toBe('00000000-0000-4000-8000-000000000002');
+    expect(stored()?.key).toBe('00000000-0000-4000-8000-000000000002');
     expect(posts()).toHaveLength(1);
 
     now = later(10);
     expect(await submission.retry()).toBeNull();
     expect(posts()).toHaveLength(2);
+    expect(posts()[1]?.headers['idempotency-key']).toBe('00000000-0000-4000-8000-000000000002');
     expect(submission.state).toBe(SubmissionState.rejected);
     expect(submission.pending).toBeNull();
     expect(store.inner.records.size).toBe(0);
+  });
+
+  it('counts a held-back create as sent once it has gone out', async () => {
+    server
+      .once('POST', 'vehicles', errorReply(422, 'VALIDATION_FAILED', { headers: { 'retry-after': '10' } }))
+      .once('POST', 'vehicles', errorReply(503, 'UNAVAILABLE'))
+      .on('POST', 'vehicles', errorReply(422, 'VALIDATION_FAILED'));
+    const submission = controller();
+    await submission.send('vehicles', VEHICLE_BODY);
+    now = later(5);
+    await submission.send('vehicles', { make: 'Лада', model: 'Веста' });
+    now = later(10);
+    await submission.retry();
+    expect(submission.state).toBe(SubmissionState.unknown);
+    await submission.retry();
+    expect(posts()).toHaveLength(3);
+    expect(submission.state).toBe(SubmissionState.unknown);
+    expect(stored()?.key).toBe('00000000-0000-4000-8000-000000000002');
   });
 });
 
@@ -478,6 +532,12 @@ describe('a create that was never sent', () => {
       'Запрос не отправлен. Не удалось проверить возможности сервера: Сервис временно недоступен\nЗапрос: r-3',
     ],
     [
+      'a capability probe refused with 400',
+      fuelRecord,
+      errorReply(400, 'BAD_REQUEST'),
+      'Запрос не отправлен. Не удалось проверить возможности сервера: Сервис временно недоступен',
+    ],
+    [
       'a capability probe without an answer',
       fuelRecord,
       dropConnection,
@@ -496,6 +556,7 @@ describe('a create that was never sent', () => {
     expect(submission.message).toBe(message);
     expect(submission.pending).toBeNull();
     expect(submission.state).toBe(SubmissionState.idle);
+    expect(store.log).toEqual(['write start', 'write end', 'delete start', 'delete end']);
     expect(store.inner.records.size).toBe(0);
     expect(posts(EVENTS_PATH)).toEqual([]);
 
@@ -503,6 +564,25 @@ describe('a create that was never sent', () => {
     server.on('GET', 'me', { status: 200, body: { id: USER_ID }, headers: { 'x-torvel-fuel-details': '1' } });
     server.on('POST', EVENTS_PATH, createdEvent);
     expect(await submission.send(EVENTS_PATH, RECORD_BODY)).toBe(EVENT_ID);
+  });
+
+  it('stays held as a first sending when its stored record cannot be deleted', async () => {
+    server.on('GET', 'me', dropConnection);
+    store.failDeletes = 1;
+    const submission = controller();
+    expect(await submission.send(EVENTS_PATH, fuelRecord)).toBeNull();
+    expect(submission.message).toMatch(/^Запрос не отправлен\. Не удалось проверить возможности сервера/);
+    expect(submission.state).toBe(SubmissionState.idle);
+    expect(stored()?.key).toBe(submission.pending?.key);
+
+    // Nothing went out, so a refusal of its first real sending still drops it.
+    server.on('GET', 'me', { status: 200, body: { id: USER_ID }, headers: { 'x-torvel-fuel-details': '1' } });
+    server.on('POST', EVENTS_PATH, errorReply(422, 'VALIDATION_FAILED'));
+    expect(await submission.retry()).toBeNull();
+    expect(posts(EVENTS_PATH)).toHaveLength(1);
+    expect(submission.state).toBe(SubmissionState.rejected);
+    expect(submission.pending).toBeNull();
+    expect(store.inner.records.size).toBe(0);
   });
 
   it('stays held after a restart, when it may have gone out before', async () => {
@@ -551,13 +631,75 @@ describe('restore of a broken record', () => {
     const submission = controller();
     let notified = 0;
     submission.addListener(() => (notified += 1));
-    await expect(submission.restore()).rejects.toThrow(Error);
+    expect(await failureOf(submission.restore())).toBeInstanceOf(FormatError);
     expect(submission.pending).toBeNull();
     expect(submission.state).toBe(SubmissionState.idle);
     expect(notified).toBe(0);
     expect(store.inner.records.get(scope)).toBe(text);
     await submission.invalidate();
     expect(store.inner.records.size).toBe(0);
+  });
+});
+
+describe('the stored text', () => {
+  it('reads any text as an operation or a format error, never another failure', () => {
+    const field = fc.oneof(fc.string(), fc.constant(null), fc.integer(), fc.constant('2025-03-01T10:00:00.123Z'));
+    const record = fc.record(
+      {
+        key: field,
+        path: fc.oneof(field, fc.constant('vehicles')),
+        body: field,
+        first_attempt: field,
+        server_id: field,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          record.map((r) => JSON.stringify(r)),
+        ),
+        (text) => {
+          try {
+            const operation = PendingOperation.fromStoredText(text);
+            const again = PendingOperation.fromStoredText(operation.toStoredText());
+            expect(plain(again)).toEqual(plain(operation));
+          } catch (error) {
+            expect(error).toBeInstanceOf(FormatError);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('is sealed with authenticated encryption, and a tampered record fails restore until invalidation', async () => {
+    const backend = new MapBackend();
+    const sealed = new SecurePendingStore(new WebSecureStorage(backend));
+    server.once('POST', 'vehicles', dropConnection);
+    const submission = new SubmissionController(repository, sealed, USER_ID, () => undefined, { clock: () => now });
+    await submission.send('vehicles', { ...VEHICLE_BODY, vin: 'XTA21099012345678' });
+    const storageKey = 'record:' + pendingStorageKey(scope);
+    const text = backend.entries.get(storageKey);
+    expect(typeof text).toBe('string');
+    expect(String(text)).not.toContain('XTA21099012345678');
+    const reopened = new SubmissionController(repository, sealed, USER_ID, () => undefined);
+    await reopened.restore();
+    expect(plain(reopened.pending)).toEqual(plain(submission.pending));
+
+    // One flipped byte of the ciphertext: the record no longer opens.
+    const [format, iv, cipher] = String(text).split('.');
+    const bytes = Buffer.from(cipher ?? '', 'base64');
+    bytes[0] = (bytes[0] ?? 0) ^ 1;
+    backend.entries.set(storageKey, `${format}.${iv}.${bytes.toString('base64')}`);
+    const after = new SubmissionController(repository, sealed, USER_ID, () => undefined);
+    expect(await failureOf(after.restore())).toEqual(new FormatError(unreadableRecordMessage));
+    expect(after.pending).toBeNull();
+    expect(after.state).toBe(SubmissionState.idle);
+    expect(backend.entries.has(storageKey)).toBe(true);
+    await after.invalidate();
+    expect(backend.entries.has(storageKey)).toBe(false);
   });
 });
 
@@ -618,6 +760,23 @@ describe('invalidation', () => {
     const next = controller();
     await next.restore();
     expect(next.pending).toBeNull();
+  });
+
+  it('runs the deletion after a write that failed, and the deletion itself succeeds', async () => {
+    const release = deferred();
+    store.hold = release.promise;
+    store.failWrites = 1;
+    const submission = controller();
+    const sending = submission.send('vehicles', VEHICLE_BODY);
+    await settle();
+    const deletion = submission.invalidate();
+    await settle();
+    expect(store.log).toEqual(['write start']);
+    release.resolve();
+    await deletion;
+    expect(store.log).toEqual(['write start', 'write end', 'delete start', 'delete end']);
+    expect(await sending).toBeNull();
+    expect(server.requests).toEqual([]);
   });
 
   it('keeps the stored record while another controller deletes its own record name', async () => {

@@ -33,5 +33,12 @@ export function manualSchedule() {
     timer.live = false;
     timer.run();
   };
-  return { schedule, timers, fire };
+  /** The lengths of the timers still waiting, oldest first. */
+  const live = () => timers.filter((t) => t.live).map((t) => t.ms);
+  return { schedule, timers, fire, live };
+}
+
+/** Resolves after `turns` turns of the event loop (no timers): lets I/O and callbacks run. */
+export async function turns(count = 1): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
 }

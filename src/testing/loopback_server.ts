@@ -54,7 +54,11 @@ export function send(reply: Reply): Handler {
 export function errorReply(
   status: number,
   code: string,
-  extra: { requestId?: string | null; fields?: { path: string; code: string }[]; headers?: Record<string, string> } = {},
+  extra: {
+    requestId?: string | null;
+    fields?: { path: string; code: string }[];
+    headers?: Record<string, string>;
+  } = {},
 ): Reply {
   const error: Record<string, unknown> = { code, message: 'error message' };
   if (extra.requestId !== undefined) error.request_id = extra.requestId;
@@ -77,7 +81,12 @@ export class LoopbackServer {
   static async start(): Promise<LoopbackServer> {
     let instance: LoopbackServer | null = null;
     const server = http.createServer((req, res) => {
-      void instance?.handle(req, res);
+      // A handler that throws answers 500 (or drops a half-sent answer) rather than leaving a
+      // rejection nobody handles.
+      instance?.handle(req, res).catch(() => {
+        if (res.headersSent) res.socket?.destroy();
+        else res.writeHead(500, { 'content-type': 'text/plain' }).end('handler failed');
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ApiConnection, ApiConnectionState } from '../data/api_connection';
-import { ApiConnectionBadge, connectionBadgeTooltip } from './api_connection_badge';
+import { ApiConnectionBadge } from './api_connection_badge';
 import { torvelTheme } from './theme';
 
 function renderBadge(connection: ApiConnection, dark = false) {
@@ -22,6 +22,8 @@ function connectionIn(state: ApiConnectionState): ApiConnection {
   expect(connection.state).toBe(state);
   return connection;
 }
+
+const TOOLTIP = 'Связь с сервером по последнему запросу. Проверяется при действиях в приложении.';
 
 // The explanation is not announced on its own (the badge carries it as its hint), so it is hidden from queries by default.
 const tooltipQuery = { includeHiddenElements: true };
@@ -45,11 +47,35 @@ describe('ApiConnectionBadge', () => {
       expect(colorOf(screen.getByText(label))).toBe(color);
       const badge = screen.getByLabelText(`Связь с сервером: ${label}`);
       expect(badge.props.accessibilityLiveRegion).toBe('polite');
-      expect(badge.props.accessibilityHint).toBe(connectionBadgeTooltip);
+      expect(badge.props.accessibilityHint).toBe(TOOLTIP);
       const dot = badge.children[0];
       expect(typeof dot === 'string' ? null : StyleSheet.flatten(dot?.props.style)?.backgroundColor).toBe(color);
       screen.unmount();
     }
+  });
+
+  it('is a dot of 7 by 7, a gap of 5 and an 11 point label on one line', () => {
+    renderBadge(connectionIn(ApiConnectionState.serverError));
+    const badge = screen.getByTestId('api-connection-badge');
+    const [dot] = badge.children;
+    const dotStyle = typeof dot === 'string' ? null : StyleSheet.flatten(dot?.props.style);
+    expect(dotStyle).toMatchObject({ width: 7, height: 7, borderRadius: 3.5, marginRight: 5 });
+    const text = screen.getByText('Сервис недоступен');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 11 });
+    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.ellipsizeMode).toBe('tail');
+    // Only the badge itself is one accessible node.
+    expect(badge.props.accessible).toBe(true);
+    expect(screen.getAllByLabelText(/Связь с сервером/)).toHaveLength(1);
+  });
+
+  it('shows the explanation while hovered', () => {
+    renderBadge(connectionIn(ApiConnectionState.offline));
+    const badge = screen.getByTestId('api-connection-badge');
+    fireEvent(badge, 'hoverIn');
+    expect(screen.getByText(TOOLTIP, tooltipQuery)).toBeTruthy();
+    fireEvent(badge, 'hoverOut');
+    expect(screen.queryByText(TOOLTIP, tooltipQuery)).toBeNull();
   });
 
   it('follows the connection as requests finish', () => {
@@ -74,15 +100,15 @@ describe('ApiConnectionBadge', () => {
     jest.useFakeTimers();
     try {
       renderBadge(connectionIn(ApiConnectionState.online));
-      expect(screen.queryByText(connectionBadgeTooltip, tooltipQuery)).toBeNull();
+      expect(screen.queryByText(TOOLTIP, tooltipQuery)).toBeNull();
       const badge = screen.getByTestId('api-connection-badge');
       fireEvent(badge, 'longPress');
-      expect(screen.getByText(connectionBadgeTooltip, tooltipQuery)).toBeTruthy();
+      expect(screen.getByText(TOOLTIP, tooltipQuery)).toBeTruthy();
       fireEvent(badge, 'pressOut');
       act(() => jest.advanceTimersByTime(1000));
-      expect(screen.getByText(connectionBadgeTooltip, tooltipQuery)).toBeTruthy();
+      expect(screen.getByText(TOOLTIP, tooltipQuery)).toBeTruthy();
       act(() => jest.advanceTimersByTime(600));
-      expect(screen.queryByText(connectionBadgeTooltip, tooltipQuery)).toBeNull();
+      expect(screen.queryByText(TOOLTIP, tooltipQuery)).toBeNull();
     } finally {
       jest.useRealTimers();
     }

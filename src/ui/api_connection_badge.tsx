@@ -5,8 +5,7 @@ import { type ApiConnection, ApiConnectionState } from '../data/api_connection';
 import { type TorvelTheme, cssColor, useTorvelTheme } from './theme';
 import { useListenable } from './use_listenable';
 
-export const connectionBadgeTooltip =
-  'Связь с сервером по последнему запросу. Проверяется при действиях в приложении.';
+export const connectionBadgeTooltip = 'Связь с сервером по последнему запросу. Проверяется при действиях в приложении.';
 
 const labels: Record<ApiConnectionState, string> = {
   [ApiConnectionState.connecting]: 'Подключение…',

@@ -13,15 +13,12 @@ const RETRY = 'Повторить проверку параметров';
 const CHECKING = 'Проверяем параметры заправки…';
 const NOT_OFFERED = 'Подробности заправки пока недоступны на сервере.';
 
-const event = TorvelEvent.fromJson(
-  toJsonObject(
-    eventFixture({
-      type: 'fuel',
-      expense_lines: [expenseLineFixture({ category: 'fuel', amount_minor: 242595 })],
-      total_amount_minor: 242595,
-    }),
-  ),
-);
+const fuelRecord = {
+  type: 'fuel',
+  expense_lines: [expenseLineFixture({ category: 'fuel', amount_minor: 242595 })],
+  total_amount_minor: 242595,
+};
+const event = TorvelEvent.fromJson(toJsonObject(eventFixture(fuelRecord)));
 
 type Answer = { value: FuelDetailsSnapshot | null } | { error: unknown };
 
@@ -122,6 +119,23 @@ describe('EventFuelDetailsPanel', () => {
     expect(screen.queryByText(FAILED)).toBeNull();
     expect(screen.getByText('Подтип заправки или зарядки не указан.')).toBeTruthy();
     expect(calls).toHaveLength(3);
+  });
+
+  it('keeps its outcome for its whole life, whatever objects a re-render hands in', async () => {
+    const { reader, calls } = scriptedReader();
+    const view = renderPanel(reader);
+    await answer(calls[0], { value: FuelDetailsSnapshot.empty });
+    const sameVersion = TorvelEvent.fromJson(toJsonObject(eventFixture(fuelRecord)));
+    const otherReader = scriptedReader();
+    view.rerender(
+      <PaperProvider theme={torvelTheme(false)}>
+        <EventFuelDetailsPanel event={sameVersion} repository={otherReader.reader} accessCheck={() => true} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Подтип заправки или зарядки не указан.')).toBeTruthy();
+    expect(screen.queryByText(CHECKING)).toBeNull();
+    expect(calls).toHaveLength(1);
+    expect(otherReader.calls).toHaveLength(0);
   });
 
   it('shows nothing while the access check fails, and reads only once shown', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { TorvelEvent } from '../data/events';
@@ -35,15 +35,18 @@ export interface EventFuelDetailsPanelProps {
 
 /**
  * The fuel and charging details of a saved record. The host gives each record version a panel
- * of its own, so one read serves the panel's whole life.
+ * of its own (keyed by id and version), so one read serves the panel's whole life.
  */
 export function EventFuelDetailsPanel({ event, repository, accessCheck }: EventFuelDetailsPanelProps) {
+  // The record and repository it was mounted with: a re-render that hands in another object for
+  // the same record version keeps the outcome it has.
+  const mounted = useRef({ event, repository });
   const [controller, setController] = useState<EventFuelDetailsController | null>(null);
   useEffect(() => {
-    const made = new EventFuelDetailsController(event, repository);
+    const made = new EventFuelDetailsController(mounted.current.event, mounted.current.repository);
     setController(made);
     return () => made.dispose();
-  }, [event, repository]);
+  }, []);
   useListenable(controller);
   const visible = accessCheck();
   useEffect(() => {

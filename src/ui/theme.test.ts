@@ -2,13 +2,7 @@ import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { getTranslation } from 'react-native-paper-dates';
 import * as Font from 'expo-font';
 import { loadTorvelFonts } from './fonts';
-import {
-  type TorvelColors,
-  heroColor,
-  torvelFontFamilies,
-  torvelNavigationTheme,
-  torvelTheme,
-} from './theme';
+import { type TorvelColors, heroColor, torvelFontFamilies, torvelNavigationTheme, torvelTheme } from './theme';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(() => Promise.resolve()) }));
 

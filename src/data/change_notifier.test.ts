@@ -1,0 +1,49 @@
+import { ChangeNotifier } from './change_notifier';
+
+describe('ChangeNotifier', () => {
+  it('calls each listener on every notification and counts the notifications in its version', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    notifier.addListener(a);
+    notifier.addListener(() => calls.push('b'));
+    expect(notifier.version).toBe(0);
+    notifier.notifyListeners();
+    notifier.removeListener(a);
+    notifier.removeListener(() => undefined);
+    notifier.notifyListeners();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(notifier.version).toBe(2);
+  });
+
+  it('skips a listener removed during a notification and calls one added during it from the next on', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const late = () => calls.push('late');
+    const second = () => calls.push('second');
+    notifier.addListener(() => {
+      calls.push('first');
+      notifier.removeListener(second);
+      notifier.addListener(late);
+    });
+    notifier.addListener(second);
+    notifier.notifyListeners();
+    expect(calls).toEqual(['first']);
+    calls.length = 0;
+    notifier.notifyListeners();
+    expect(calls).toEqual(['first', 'late']);
+  });
+
+  it('notifies nobody and takes no listener once disposed', () => {
+    const notifier = new ChangeNotifier();
+    let calls = 0;
+    notifier.addListener(() => (calls += 1));
+    notifier.dispose();
+    notifier.addListener(() => (calls += 1));
+    notifier.notifyListeners();
+    expect(calls).toBe(0);
+    expect(notifier.disposed).toBe(true);
+    expect(notifier.hasListeners).toBe(false);
+    expect(notifier.version).toBe(0);
+  });
+});
