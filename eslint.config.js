@@ -4,7 +4,9 @@ const reactHooks = require('eslint-plugin-react-hooks');
 const globals = require('globals');
 
 module.exports = tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'e2e/artifacts/**', '*.config.js', 'jest.setup.*.js'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', '.tmp/**', 'e2e/artifacts/**', '*.config.js', 'jest.setup.*.js'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -82,6 +82,8 @@ export function vehiclePageAnswer(): string {
 const historyText = historyPageAnswer();
 const vehiclesText = vehiclePageAnswer();
 
+// The repository hands each answer's fresh tree to the readers (`handOverJson`), which then
+// freeze it in place; without the hand-over every record copies what it keeps.
 export const benchmarks: Benchmark[] = [
   {
     name: 'history page of 100 events vs JSON.parse',
@@ -98,7 +100,22 @@ export const benchmarks: Benchmark[] = [
     subject: () => parseApiResponse(() => Page.fromJson(handOverJson(parseJson(vehiclesText)), readVehicle)),
   },
   {
-    // For reading the two lines above: the share of the JSON reader alone.
+    // For reading the lines above: the same pages read from trees that are not handed over.
+    name: 'history page, copied by its records, vs JSON.parse',
+    goal: null,
+    batch: 5,
+    baseline: () => JSON.parse(historyText),
+    subject: () => parseApiResponse(() => Page.fromJson(parseJson(historyText), TorvelEvent.fromJson)),
+  },
+  {
+    name: 'vehicle page, copied by its records, vs JSON.parse',
+    goal: null,
+    batch: 5,
+    baseline: () => JSON.parse(vehiclesText),
+    subject: () => parseApiResponse(() => Page.fromJson(parseJson(vehiclesText), readVehicle)),
+  },
+  {
+    // And the share of the JSON reader alone.
     name: 'parseJson alone of the history page vs JSON.parse',
     goal: null,
     batch: 5,

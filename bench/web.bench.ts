@@ -11,16 +11,19 @@ import type { Benchmark, Measurement } from './harness';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/settings') as { buildWeb: (dir: string, settings: Record<string, string>) => void };
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-web-'));
-const appDir = path.join(work, 'app');
-const baselineDir = path.join(work, 'baseline');
+let appDir = '';
+let baselineDir = '';
 let built = false;
 
 function buildBoth(): void {
   if (built) return;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-web-'));
+  appDir = path.join(work, 'app');
+  baselineDir = path.join(work, 'baseline');
   buildWeb(appDir, { TORVEL_MODE: 'demo' });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', baselineDir], {
-    cwd: path.join(__dirname, 'baseline_app'),
+    // npm runs the benchmarks from the project's folder.
+    cwd: path.resolve('bench', 'baseline_app'),
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

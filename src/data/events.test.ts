@@ -3,8 +3,13 @@ import {
   Page,
   ServiceItem,
   TorvelEvent,
+  boundedInteger,
   frozenJsonCopy,
+  handOverJson,
   isDeepFrozenJson,
+  isHandedOver,
+  keptJson,
+  memberView,
   mutableJsonCopy,
   repairBody,
   type RepairBodyInput,
@@ -151,6 +156,17 @@ describe('TorvelEvent.fromJson', () => {
     expect(formatErrorOf(() => TorvelEvent.fromJson([]))).not.toBeNull();
   });
 
+  it('reads an object that inherits from Object.prototype, and never takes an inherited key for its own', () => {
+    const own = { ...toJsonObject(eventFixture()) };
+    expect(TorvelEvent.fromJson(own).title).toBe('Замена тормозных колодок');
+    const { created_at: _created, ...rest } = own;
+    const inheriting = Object.assign(Object.create({ created_at: 'inherited' }) as JsonObject, rest);
+    expect(formatErrorOf(() => TorvelEvent.fromJson(inheriting))).toBe('Missing created_at');
+    const event = TorvelEvent.fromJson(Object.assign(inheriting, { created_at: 'own' }));
+    expect(event.json['created_at']).toBe('own');
+    expect(Object.getPrototypeOf(event.json)).not.toBe(Object.prototype);
+  });
+
   it('keeps a frozen copy that neither the caller nor a reader can change', () => {
     const input = toJsonObject(eventFixture());
     const event = TorvelEvent.fromJson(input);
@@ -163,7 +179,18 @@ describe('TorvelEvent.fromJson', () => {
     expect(Reflect.set(line, 'amount_minor', null)).toBe(false);
     expect(Reflect.set(event.json['expense_lines'] as JsonObject[], 1, line)).toBe(false);
     expect(Reflect.set(line['amount_minor'] as JsonNumber, 'text', '1')).toBe(false);
+    expect(Reflect.set(event, 'json', input)).toBe(false);
     expect(encodeJson(event.json)).toBe(encodeJson(toJsonObject(eventFixture())));
+  });
+
+  it('keeps a handed-over object itself, frozen throughout, and uses the hand-over up', () => {
+    const input = toJsonObject(eventFixture({ mileage: { value_km: 1 }, extra: [{ deep: [1] }] }));
+    const event = TorvelEvent.fromJson(handOverJson(input));
+    expect(event.json).toBe(input);
+    expect(isDeepFrozenJson(input)).toBe(true);
+    expect(isHandedOver(input)).toBe(false);
+    // Kept again, the frozen tree is shared rather than copied.
+    expect(TorvelEvent.fromJson(input).json).toBe(input);
   });
 });
 
@@ -186,6 +213,43 @@ describe('Page.fromJson', () => {
     ['a failing item', { items: [events[0], eventFixture({ title: '' })], next_cursor: null }, 'Invalid title'],
   ])('rejects %s', (_name, plain, message) => {
     expect(formatErrorOf(() => Page.fromJson(toJsonObject(plain), TorvelEvent.fromJson))).toBe(message);
+  });
+
+  it('hands each item of a handed-over page to its reader, and copies the items of any other page', () => {
+    const handed = toJsonObject({ items: events, next_cursor: null });
+    const items = handed['items'] as JsonObject[];
+    const page = Page.fromJson(handOverJson(handed), TorvelEvent.fromJson);
+    expect(page.items.map((event) => event.json)).toEqual([items[0], items[1]]);
+    expect(page.items[0]!.json).toBe(items[0]);
+    expect(items.every((item) => isDeepFrozenJson(item))).toBe(true);
+
+    const plain = toJsonObject({ items: events, next_cursor: null });
+    const copied = Page.fromJson(plain, TorvelEvent.fromJson);
+    const originals = plain['items'] as JsonObject[];
+    expect(copied.items[0]!.json).not.toBe(originals[0]);
+    expect(Reflect.set(originals[0]!, 'title', 'changed')).toBe(true);
+    expect(copied.items[0]!.title).toBe('Замена тормозных колодок');
+  });
+
+  it('hands over only the item being read, also when a reader fails', () => {
+    const handed = toJsonObject({ items: [events[0], eventFixture({ title: '' })], next_cursor: null });
+    const [first, second] = handed['items'] as JsonObject[];
+    expect(formatErrorOf(() => Page.fromJson(handOverJson(handed), TorvelEvent.fromJson))).toBe('Invalid title');
+    expect([isHandedOver(first!), isHandedOver(second!)]).toEqual([false, false]);
+    // A reader that keeps something else than its item copies it.
+    const other = toJsonObject(eventFixture());
+    const page = Page.fromJson(handOverJson(toJsonObject({ items: [{}], next_cursor: null })), () =>
+      TorvelEvent.fromJson(other),
+    );
+    expect(page.items[0]!.json).not.toBe(other);
+    expect(Object.isFrozen(other)).toBe(false);
+  });
+
+  it('refuses to make a page with an empty cursor, and cannot be changed', () => {
+    expect(() => new Page([], '')).toThrow(new RangeError('Empty cursor'));
+    const page = new Page([1, 2], 'next');
+    expect(Reflect.set(page, 'nextCursor', null)).toBe(false);
+    expect(Reflect.set(page.items, 0, 3)).toBe(false);
   });
 
   it('turns any reader failure into ApiResponseFormatFailure under parseApiResponse', () => {
@@ -356,6 +420,63 @@ describe('repairBody', () => {
     ],
   ])('rejects %s', (_name, overrides, message) => {
     expect(formatErrorOf(() => repairBody(input(overrides)))).toBe(message);
+  });
+});
+
+describe('boundedInteger', () => {
+  it.each([
+    ['an integer token', new JsonNumber('42', true), 42],
+    ['the top of the range', new JsonNumber('9007199254740991', true), 9007199254740991],
+    ['"-0", as a plain zero', new JsonNumber('-0', true), 0],
+  ])('reads %s', (_name, value, expected) => {
+    const n = boundedInteger(value, -9007199254740991, 9007199254740991, 'Invalid integer');
+    expect(Object.is(n, expected)).toBe(true);
+  });
+
+  it.each([
+    ['a fraction', new JsonNumber('1.5', false)],
+    ['an exponent', new JsonNumber('1e2', false)],
+    ['2^53', new JsonNumber('9007199254740992', true)],
+    ['a hand-made number whose text is no number', new JsonNumber('abc', true)],
+    ['a hand-made integer whose text has a fraction', new JsonNumber('1.5', true)],
+    ['a text', '5'],
+    ['null', null],
+    ['an absent member', undefined],
+  ])('refuses %s', (_name, value) => {
+    expect(formatErrorOf(() => boundedInteger(value, 0, 10, 'Bad'))).toBe('Bad');
+  });
+
+  it('keeps its range', () => {
+    expect(formatErrorOf(() => boundedInteger(new JsonNumber('11', true), 0, 10, 'Bad'))).toBe('Bad');
+    expect(formatErrorOf(() => boundedInteger(new JsonNumber('-1', true), 0, 10, 'Bad'))).toBe('Bad');
+  });
+});
+
+describe('memberView', () => {
+  it('gives an object that inherits nothing as it is, and a view of own members for any other', () => {
+    const json = toJsonObject({ a: 1 });
+    expect(memberView(json)).toBe(json);
+    const inheriting = Object.assign(Object.create({ b: 'inherited' }) as JsonObject, { a: 'own' });
+    const view = memberView(inheriting);
+    expect([view['a'], view['b'], view['constructor'], view['toString']]).toEqual([
+      'own',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('keptJson', () => {
+  it('freezes a handed-over tree in place once and copies everything else', () => {
+    const handed = handOverJson(toJsonObject({ a: [{ b: 1 }] }));
+    expect(keptJson(handed)).toBe(handed);
+    expect(isDeepFrozenJson(handed)).toBe(true);
+    const other = toJsonObject({ a: [{ b: 1 }] });
+    const kept = keptJson(other);
+    expect(kept).not.toBe(other);
+    expect(isDeepFrozenJson(kept)).toBe(true);
+    expect(Object.isFrozen(other['a'])).toBe(false);
   });
 });
 

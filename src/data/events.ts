@@ -1,17 +1,15 @@
 import { FormatError } from './format_error';
-import * as jsonModule from './json';
+import { JsonNumber, isJsonArray, isJsonObject, jsonInteger, newJsonObject, valueOf } from './json';
 import type { JsonArray, JsonObject, JsonValue } from './json';
-import * as modelsModule from './models';
-import * as recordTypesModule from './record_types';
+import { codePointLength, exceeds, isBlank, parseRub, requiredKeys, uuidField, validDate } from './models';
+import {
+  LEGACY_EXPENSE_TYPE,
+  checkedRecordType,
+  checkedServiceItemKind,
+  isSelectableRecordType,
+  recordTypeLabel,
+} from './record_types';
 import { closedKeys, docMoney, docQuantity, docText } from './service_documents';
-
-// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
-// getter call, which the readers would otherwise pay on every check of every item.
-const { JsonNumber, isJsonArray, isJsonObject, jsonInteger, newJsonObject, valueOf } = jsonModule;
-type JsonNumber = jsonModule.JsonNumber;
-const { codePointLength, exceeds, isBlank, parseRub, requiredKeys, uuidField, validDate } = modelsModule;
-const { LEGACY_EXPENSE_TYPE, checkedRecordType, checkedServiceItemKind, isSelectableRecordType, recordTypeLabel } =
-  recordTypesModule;
 
 /** The largest amount of kopecks (and the largest version) a record may carry: 2^53−1. */
 export const MAX_MINOR = Number.MAX_SAFE_INTEGER;
@@ -126,13 +124,15 @@ function copyFrozen<T extends JsonValue>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   // Numbers are immutable values; freezing one in place changes nothing its holder may do.
   if (value instanceof JsonNumber) return Object.freeze(value);
-  if (isJsonArray(value)) {
+  if (isArray(value)) {
     const list = new Array<JsonValue>(value.length);
     for (let i = 0; i < value.length; i++) list[i] = copyFrozen(value[i] as JsonValue);
     return Object.freeze(list) as T;
   }
   const object = newJsonObject();
-  for (const key of Object.keys(value)) object[key] = copyFrozen(value[key] as JsonValue);
+  for (const key in value) {
+    if (hasOwn.call(value, key)) object[key] = copyFrozen((value as JsonObject)[key] as JsonValue);
+  }
   return Object.freeze(object) as T;
 }
 

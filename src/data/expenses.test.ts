@@ -1,5 +1,5 @@
 import { ExpenseCategory, ExpenseTotals, VehicleExpenses, VehicleFinancialSummary } from './expenses';
-import { JsonNumber } from './json';
+import { JsonNumber, type JsonObject } from './json';
 import {
   OWNERSHIP_ID,
   categoryFixture,
@@ -85,8 +85,20 @@ describe('VehicleFinancialSummary', () => {
     ['a bad state before a bad amount', { state: 'done', purchase_amount_minor: 'x' }, 'Invalid state'],
     ['a bad amount before an extra key', { purchase_amount_minor: 'x', note: 1 }, 'Invalid integer'],
     ['an extra key before an inconsistency', { state: 'overflow', note: 1 }, 'Unknown financial summary field'],
+    [
+      'a missing key before an extra one',
+      { expenses_amount_minor: undefined, note: 500000 },
+      'Missing expenses_amount_minor',
+    ],
   ])('rejects %s', (_name, overrides, message) => {
     expect(formatErrorOf(() => summary(overrides))).toBe(message);
+  });
+
+  it('never takes an inherited member for its own', () => {
+    const { state: _state, ...rest } = toJsonObject(summaryFixture());
+    const inheriting = Object.assign(Object.create({ state: 'complete' }) as JsonObject, rest);
+    expect(formatErrorOf(() => new VehicleFinancialSummary(inheriting))).toBe('Invalid state');
+    expect(new VehicleFinancialSummary({ ...rest, state: 'complete' }).state).toBe('complete');
   });
 });
 

@@ -1,13 +1,9 @@
-import * as eventsModule from './events';
+import { MAX_MINOR, RUB, boundedInteger, choiceValue, memberView, nullableBoundedInteger, uuidValue } from './events';
 import { FormatError } from './format_error';
 import { isJsonArray, isJsonObject, valueOf, type JsonValue } from './json';
 import { choice, requiredKeys, uuidField } from './models';
 import { checkedRecordType, selectableRecordTypes } from './record_types';
 import { closedKeys } from './service_documents';
-
-// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
-// getter call, which these readers would otherwise pay on every check of every item.
-const { MAX_MINOR, RUB, boundedInteger, choiceValue, memberView, nullableBoundedInteger, uuidValue } = eventsModule;
 
 /** "complete": everything known; "incomplete": an expense or the purchase price lacks an amount; "overflow": a sum left ±(2^53−1). */
 export type TotalState = 'complete' | 'incomplete' | 'overflow';

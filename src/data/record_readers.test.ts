@@ -3,9 +3,9 @@
 // or added, so that the deep checks are reached as well as the first ones.
 import fc from 'fast-check';
 
-import { Page, TorvelEvent } from './events';
+import { Page, TorvelEvent, handOverJson, isDeepFrozenJson, mutableJsonCopy } from './events';
 import { VehicleExpenses } from './expenses';
-import { JsonNumber, encodeJson, toJsonValue, type JsonValue } from './json';
+import { JsonNumber, encodeJson, parseJson, toJsonValue, type JsonObject, type JsonValue } from './json';
 import { recordCategoryCosts } from './record_costs';
 import {
   PHOTO_VERSION,
@@ -157,6 +157,31 @@ function readOrRefuse<T>(read: () => T): T | null {
   return result;
 }
 
+/** What a read gives: its format error, or the JSON its record keeps. */
+function outcome(read: () => { json: JsonObject }): string {
+  let kept = '';
+  const message = formatErrorOf(() => {
+    kept = encodeJson(read().json);
+  });
+  return message === null ? 'json: ' + kept : 'error: ' + message;
+}
+
+/** Reading a handed-over tree gives the record or the error of reading another caller's tree, and keeps the tree itself. */
+function sameWhenHandedOver(json: JsonValue, read: (json: JsonValue) => { json: JsonObject }): void {
+  const handed = mutableJsonCopy(json);
+  const records: { json: JsonObject }[] = [];
+  const handedOutcome = outcome(() => {
+    const record = read(handOverJson(handed));
+    records.push(record);
+    return record;
+  });
+  expect(handedOutcome).toBe(outcome(() => read(json)));
+  for (const record of records) {
+    expect(record.json).toBe(handed);
+    expect(isDeepFrozenJson(handed)).toBe(true);
+  }
+}
+
 describe('records readers on generated answers', () => {
   it('Vehicle.fromJson gives a vehicle or a FormatError, and a vehicle reads back the same from its own JSON', () => {
     fc.assert(
@@ -164,9 +189,10 @@ describe('records readers on generated answers', () => {
         const vehicle = readOrRefuse(() => Vehicle.fromJson(json));
         if (vehicle !== null) {
           expect(encodeJson(Vehicle.fromJson(vehicle.json).json)).toBe(encodeJson(vehicle.json));
-          expect(Object.isFrozen(vehicle.json)).toBe(true);
+          expect(isDeepFrozenJson(vehicle.json)).toBe(true);
           expect(typeof vehicle.mileageLabel).toBe('string');
         }
+        sameWhenHandedOver(json, Vehicle.fromJson);
       }),
       { numRuns: RUNS },
     );
@@ -177,19 +203,46 @@ describe('records readers on generated answers', () => {
       fc.property(fc.oneof(answers(eventBase), answers(refundBase)), (json) => {
         const event = readOrRefuse(() => TorvelEvent.fromJson(json));
         if (event !== null) {
+          expect(encodeJson(TorvelEvent.fromJson(event.json).json)).toBe(encodeJson(event.json));
+          expect(isDeepFrozenJson(event.json)).toBe(true);
           expect(typeof event.typeLabel).toBe('string');
           expect(event.warnings.every((code) => typeof code === 'string')).toBe(true);
           readOrRefuse(() => recordCategoryCosts(event));
         }
+        sameWhenHandedOver(json, TorvelEvent.fromJson);
       }),
       { numRuns: RUNS },
     );
   });
 
-  it('Page.fromJson gives a page or a FormatError', () => {
+  it('any JSON text, read by parseJson, gives the vehicle and event readers a record or a FormatError', () => {
+    const texts = fc.oneof(
+      fc.json({ maxDepth: 3 }),
+      answers(vehicleBase).map(encodeJson),
+      answers(eventBase).map(encodeJson),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        readOrRefuse(() => Vehicle.fromJson(handOverJson(parseJson(text))));
+        readOrRefuse(() => TorvelEvent.fromJson(handOverJson(parseJson(text))));
+        readOrRefuse(() => Page.fromJson(handOverJson(parseJson(text)), readVehicle));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('Page.fromJson gives a page or a FormatError, the same for a handed-over page', () => {
+    const pageOutcome = (json: JsonValue) => {
+      let text = '';
+      const message = formatErrorOf(() => {
+        const page = Page.fromJson(json, readVehicle);
+        text = page.items.map((vehicle) => encodeJson(vehicle.json)).join('\n') + '\n' + String(page.nextCursor);
+      });
+      return message ?? text;
+    };
     fc.assert(
       fc.property(answers({ items: [vehicleBase, ambiguousVehicleBase], next_cursor: 'next' }), (json) => {
-        readOrRefuse(() => Page.fromJson(json, readVehicle));
+        expect(pageOutcome(handOverJson(mutableJsonCopy(json)))).toBe(pageOutcome(json));
       }),
       { numRuns: RUNS },
     );

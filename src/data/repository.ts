@@ -8,7 +8,7 @@ import {
   VehicleUpdateResult,
   validateEventPatch,
 } from './event_editing';
-import { Page, ServiceItem, type TorvelEvent } from './events';
+import { Page, ServiceItem, handOverJson, type TorvelEvent } from './events';
 import { VehicleExpenses } from './expenses';
 import { FormatError } from './format_error';
 import { FuelDetailsRepository } from './fuel_details_repository';
@@ -121,10 +121,11 @@ function expectStatus(answer: TransportResponse, status: number): void {
   if (answer.status !== status) throw new ApiResponseFormatFailure();
 }
 
+/** The answer's JSON object, handed over to the reader that takes it: no one else holds the tree. */
 function bodyObject(answer: TransportResponse): JsonObject {
   const value = parseJson(answer.text());
   if (!isJsonObject(value)) throw new FormatError('Expected a JSON object');
-  return value;
+  return handOverJson(value);
 }
 
 /** A request body text that must hold a JSON object. */

@@ -1,5 +1,6 @@
 import { ApiResponseFormatFailure, parseApiResponse } from './api_failures';
 import { Page } from './events';
+import { handOverJson, isDeepFrozenJson } from './events';
 import { JsonNumber, encodeJson, parseJson, type JsonObject } from './json';
 import {
   OWNERSHIP_ID,
@@ -104,6 +105,8 @@ describe('Vehicle.fromJson', () => {
     ['a numeric plate mode', { plate_mode: 1 }, 'Invalid plate mode'],
     ['mode ru in lower case', { plate: 'а123вс77' }, PLATE],
     ['mode ru with Latin look-alikes', { plate: 'A123BC77' }, PLATE],
+    ['mode ru with one Latin look-alike among Cyrillic letters', { plate: '\u0410123\u0412C77' }, PLATE],
+    ['mode ru with a Latin first letter', { plate: 'X123\u0412\u042177' }, PLATE],
     ['mode ru with a one-digit region', { plate: 'А123ВС7' }, PLATE],
     ['mode ru with spaces', { plate: 'А 123 ВС 77' }, PLATE],
     ['mode ru without plate', { plate: null }, PLATE],
@@ -181,6 +184,34 @@ describe('Vehicle.fromJson', () => {
     expect(Reflect.set(vehicle.json['current_mileage'] as JsonObject, 'value_km', null)).toBe(false);
     expect(Reflect.set(vehicle, 'plate', null)).toBe(false);
     expect(encodeJson(vehicle.json)).toBe(encodeJson(toJsonObject(vehicleFixture())));
+  });
+
+  it('keeps a handed-over vehicle itself, frozen throughout, its photo sharing the metadata', () => {
+    const input = toJsonObject(
+      vehicleFixture({ photo_version: PHOTO_VERSION, photo_etag: photoTagFixture(), photo: photoMetadataFixture() }),
+    );
+    const vehicle = Vehicle.fromJson(handOverJson(input));
+    expect(vehicle.json).toBe(input);
+    expect(isDeepFrozenJson(input)).toBe(true);
+    expect(vehicle.photo!.photo!.json).toBe(input['photo']);
+    // Read from another caller's object, the same vehicle is a copy that the caller cannot reach.
+    const own = toJsonObject(
+      vehicleFixture({ photo_version: 4, photo_etag: photoTagFixture(), photo: photoMetadataFixture() }),
+    );
+    const copied = Vehicle.fromJson(own);
+    expect(copied.json).not.toBe(own);
+    expect(copied.photo!.photo!.json).toBe(copied.json['photo']);
+    expect(Object.isFrozen(own['photo'])).toBe(false);
+    expect(encodeJson(copied.json)).toBe(encodeJson(vehicle.json));
+  });
+
+  it('reads an object that inherits from Object.prototype, and never takes an inherited key for its own', () => {
+    const { plate_mode: _mode, created_at: _created, ...rest } = toJsonObject(vehicleFixture());
+    const inheriting = Object.assign(Object.create({ created_at: 'x', plate_mode: 'none' }) as JsonObject, rest);
+    expect(formatErrorOf(() => Vehicle.fromJson(inheriting))).toBe('Missing created_at');
+    inheriting['created_at'] = 'own';
+    const vehicle = Vehicle.fromJson(inheriting);
+    expect([vehicle.plateModeSupported, vehicle.plateMode]).toEqual([false, null]);
   });
 
   it('reads a vehicle page through parseApiResponse and fails it as a whole', () => {
@@ -284,6 +315,7 @@ describe('Vehicle.withPhoto', () => {
     expect(updated.json['photo_etag']).toBe(photoTagFixture());
     expect(encodeJson(vehicle.json)).toBe(before);
     expect(vehicle.photo).toBeNull();
+    expect(isDeepFrozenJson(updated.json)).toBe(true);
     const removed = updated.withPhoto(
       snapshot({ photo_version: 5, photo_etag: photoTagFixture(VEHICLE_ID, OWNERSHIP_ID, 5), photo: null }),
     );

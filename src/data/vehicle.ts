@@ -1,14 +1,4 @@
-import * as eventsModule from './events';
-import { VehicleFinancialSummary } from './expenses';
-import { FormatError } from './format_error';
-import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from './json';
-import { requiredKeys, validDate } from './models';
-import { isRussianPlate } from './vehicle_plate';
-import { VehiclePhotoSnapshot } from './vehicle_photos';
-
-// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
-// getter call, which these readers would otherwise pay on every check of every item.
-const {
+import {
   MAX_MINOR,
   RUB,
   boundedInteger,
@@ -21,7 +11,13 @@ const {
   nullableTextValue,
   textValue,
   uuidValue,
-} = eventsModule;
+} from './events';
+import { VehicleFinancialSummary } from './expenses';
+import { FormatError } from './format_error';
+import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from './json';
+import { requiredKeys, validDate } from './models';
+import { isRussianPlate } from './vehicle_plate';
+import { VehiclePhotoSnapshot } from './vehicle_photos';
 
 export type PlateMode = 'ru' | 'foreign' | 'none';
 const PLATE_MODES: readonly string[] = ['ru', 'foreign', 'none'];
@@ -78,13 +74,9 @@ export class VehicleOwnership {
     // A present null is no version either: the key must then hold one.
     const version = versionValue === undefined ? null : boundedInteger(versionValue, 1, MAX_MINOR, 'Invalid integer');
     const startedOn = started === null ? null : validDate(started);
-    return new VehicleOwnership(
-      ownershipId,
-      version,
-      startedOn,
-      choiceValue(status, 'status', OWNERSHIP_STATUSES),
-      nullableBoundedInteger(purchase, 0, MAX_MINOR, 'Invalid integer'),
-    );
+    const ownershipStatus = choiceValue(status, 'status', OWNERSHIP_STATUSES);
+    const purchaseAmountMinor = nullableBoundedInteger(purchase, 0, MAX_MINOR, 'Invalid integer');
+    return new VehicleOwnership(ownershipId, version, startedOn, ownershipStatus, purchaseAmountMinor);
   }
 }
 

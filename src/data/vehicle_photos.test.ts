@@ -1,4 +1,5 @@
-import { JsonNumber, encodeJson } from './json';
+import { frozenJsonCopy, isDeepFrozenJson } from './events';
+import { JsonNumber, encodeJson, type JsonObject } from './json';
 import {
   OWNERSHIP_ID,
   PHOTO_VERSION,
@@ -69,6 +70,8 @@ describe('VehiclePhotoSnapshot.fromJson', () => {
     ['a tag of another version', { photo_etag: photoTagFixture(VEHICLE_ID, OWNERSHIP_ID, 5) }, 'Invalid photo ETag'],
     ['an extra key', { note: null }, 'Invalid photo fields'],
     ['no photo key', { photo: undefined }, 'Invalid photo fields'],
+    ['a key in place of "photo"', { photo: undefined, image: null }, 'Invalid photo fields'],
+    ['metadata with a key in place of "width"', withMetadata({ width: undefined, depth: 1 }), 'Invalid photo fields'],
     ['metadata with an extra key', withMetadata({ exif: null }), 'Invalid photo fields'],
     ['metadata without a key', withMetadata({ updated_at: undefined }), 'Invalid photo fields'],
     ['a photo that is no object', { photo: 'x' }, 'Invalid photo fields'],
@@ -118,6 +121,18 @@ describe('VehiclePhotoSnapshot.fromJson', () => {
     ['an update time ending in +00:00', withMetadata({ updated_at: '2024-06-01T10:30:00.123456+00:00' })],
   ])('accepts %s', (_name, overrides) => {
     expect(read(overrides).photo).not.toBeNull();
+  });
+
+  it('keeps metadata that is frozen throughout as it is, and copies metadata frozen only on top', () => {
+    const frozen = frozenJsonCopy(toJsonObject(photoSnapshotFixture()));
+    expect(VehiclePhotoSnapshot.fromJson(frozen).photo!.json).toBe(frozen['photo']);
+    const json = toJsonObject(photoSnapshotFixture());
+    const metadata = Object.freeze(json['photo'] as JsonObject);
+    const photo = VehiclePhotoSnapshot.fromJson(json).photo!;
+    expect(photo.json).not.toBe(metadata);
+    expect(isDeepFrozenJson(photo.json)).toBe(true);
+    expect(Reflect.set(photo.json['width'] as JsonNumber, 'text', '1')).toBe(false);
+    expect(Reflect.set(photo, 'json', null)).toBe(false);
   });
 
   it('insists on the response tag when one was given', () => {

@@ -1,13 +1,7 @@
-import * as dateTimeModule from './date_time';
-import * as eventsModule from './events';
+import { DateTime } from './date_time';
+import { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } from './events';
 import { FormatError } from './format_error';
 import { isJsonObject, jsonInteger, newJsonObject, type JsonNumber, type JsonObject, type JsonValue } from './json';
-
-// Bound once at load: in the CommonJS form that Node runs, each use of an imported name is a
-// getter call, which these readers would otherwise pay on every check of every item.
-const { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } = eventsModule;
-const { DateTime } = dateTimeModule;
-type DateTime = dateTimeModule.DateTime;
 
 const SNAPSHOT_KEY_COUNT = 5;
 const METADATA_KEY_COUNT = 10;
