@@ -1,26 +1,6 @@
 import { FormatError } from '../data/format_error';
-import { WebSecureStorage, unreadableRecordMessage, type KeyValueBackend } from './secure_storage.web';
-
-/** The IndexedDB stand-in: a map that, like structured clone, keeps `CryptoKey` objects as they are. */
-class MapBackend implements KeyValueBackend {
-  readonly entries = new Map<string, unknown>();
-  async get(key: string) {
-    return this.entries.get(key);
-  }
-  async set(key: string, value: unknown) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-  async putIfAbsent(key: string, value: unknown) {
-    if (!this.entries.has(key)) this.entries.set(key, value);
-    return this.entries.get(key);
-  }
-  texts(): string[] {
-    return [...this.entries.values()].filter((v): v is string => typeof v === 'string');
-  }
-}
+import { WebSecureStorage, unreadableRecordMessage } from './secure_storage.web';
+import { MapBackend } from '../testing/map_backend';
 
 const SECRET = '{"user_id":"u","refresh_token":"refresh-секрет"}';
 const unreadable = new FormatError(unreadableRecordMessage);

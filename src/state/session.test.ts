@@ -7,10 +7,10 @@ import { parseJson } from '../data/json';
 import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { WebSecureStorage } from '../platform/secure_storage.web';
-import { LoopbackServer, dropConnection, errorReply, send, type Handler, type Reply } from '../testing/loopback_server';
+import { LoopbackServer, dropConnection, errorReply, type Reply, heldUntil } from '../testing/loopback_server';
 import { AuthGateway } from './auth_gateway';
 import { AuthSession, CodeChallenge, SecureSessionStore, SessionController } from './session';
-import { failureOf, until } from '../testing/async';
+import { failureOf, until, gate } from '../testing/async';
 
 const SCOPE = 'https://api.example.test/v1/';
 const USER_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -44,22 +44,6 @@ const storedRecord = (changes: Record<string, unknown> = {}) =>
     access_state: 'ready',
     ...changes,
   });
-
-function gate(): { open: () => void; opened: Promise<void> } {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { open, opened };
-}
-
-/** Answers only once the gate opens. */
-function heldUntil(opened: Promise<void>, reply: Reply): Handler {
-  return async (request, response) => {
-    await opened;
-    send(reply)(request, response);
-  };
-}
 
 /** Memory storage that logs its steps and can hold or fail them. */
 class ScriptedStorage extends MemorySecureStorage {

@@ -8,8 +8,15 @@ import { HttpTransport } from '../data/transport';
 import { main } from '../main';
 import { DevicePreferencesStore } from '../platform/preferences';
 import { platformSecureStorage } from '../platform/secure_storage';
-import { until } from '../testing/async';
-import { LoopbackServer, dropConnection, errorReply, send, type Handler, type Reply } from '../testing/loopback_server';
+import { until, gate } from '../testing/async';
+import {
+  LoopbackServer,
+  dropConnection,
+  errorReply,
+  type Handler,
+  type Reply,
+  heldUntil,
+} from '../testing/loopback_server';
 import { loadTorvelFonts } from '../ui/fonts';
 import { AuthGateway } from './auth_gateway';
 import { MemoryPreferencesStore, TorvelViewMode } from './preferences';
@@ -95,21 +102,6 @@ class CountingStorage extends MemorySecureStorage {
     this.operations.push('delete');
     return super.delete(key);
   }
-}
-
-function gate(): { open: () => void; opened: Promise<void> } {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { open, opened };
-}
-
-function heldUntil(opened: Promise<void>, reply: Reply): Handler {
-  return async (request, response) => {
-    await opened;
-    send(reply)(request, response);
-  };
 }
 
 describe('StartupEntryState over the demo repository', () => {

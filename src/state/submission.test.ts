@@ -5,7 +5,7 @@ import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { EVENT_ID, VEHICLE_ID, eventFixture, vehicleFixture } from '../data/testing_fixtures';
 import { FormatError } from '../data/format_error';
-import { WebSecureStorage, unreadableRecordMessage, type KeyValueBackend } from '../platform/secure_storage.web';
+import { WebSecureStorage, unreadableRecordMessage } from '../platform/secure_storage.web';
 import { failureOf } from '../testing/async';
 import {
   LoopbackServer,
@@ -31,6 +31,7 @@ import {
   pendingStorageKey,
   type PendingStore,
 } from './submission';
+import { MapBackend } from '../testing/map_backend';
 
 const USER_ID = '44444444-4444-4444-8444-444444444444';
 const START = DateTime.parse('2025-03-01T10:00:00.123Z');
@@ -103,24 +104,6 @@ class ScriptedStore implements PendingStore {
     } finally {
       this.log.push(`${kind} end`);
     }
-  }
-}
-
-/** The browser store's IndexedDB stand-in: a map that keeps `CryptoKey` objects as they are. */
-class MapBackend implements KeyValueBackend {
-  readonly entries = new Map<string, unknown>();
-  async get(key: string) {
-    return this.entries.get(key);
-  }
-  async set(key: string, value: unknown) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-  async putIfAbsent(key: string, value: unknown) {
-    if (!this.entries.has(key)) this.entries.set(key, value);
-    return this.entries.get(key);
   }
 }
 

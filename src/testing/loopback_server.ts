@@ -196,3 +196,11 @@ export const dropConnection: Handler = (_request, response) => {
 export function redirect(status: number, location: string): Handler {
   return send({ status, headers: { location } });
 }
+
+/** Answers only once `opened` resolves. */
+export function heldUntil(opened: Promise<void>, reply: Reply): Handler {
+  return async (request, response) => {
+    await opened;
+    send(reply)(request, response);
+  };
+}
