@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { FormatError } from './format_error';
 import { FuelDetails, FuelDetailsSnapshot, fuelDetailsSummaryLines, normalizeFuelPlace } from './fuel_details';
 import { encodeJson, parseJson, type JsonObject } from './json';
-import { toJsonObject, type Plain } from './testing_fixtures';
+import { expectFormatError, failureOf, toJsonObject, type Plain } from './testing_fixtures';
 
 const QUANTITY = 'Количество: больше нуля, не более 999999.999, до 3 знаков после точки';
 const PLACE = 'Место: не более 200 символов';
@@ -16,21 +16,6 @@ function details(changes: Plain = {}): Plain {
     place: 'АЗС №7',
     ...changes,
   };
-}
-
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  return null;
-}
-
-function expectFormatError(run: () => unknown, message: string): void {
-  const error = failure(run);
-  expect(error).toBeInstanceOf(FormatError);
-  expect((error as FormatError).message).toBe(message);
 }
 
 const read = (changes: Plain) => FuelDetails.fromJson(toJsonObject(details(changes)));
@@ -100,7 +85,7 @@ describe('FuelDetails.fromJson', () => {
     fc.assert(
       fc.property(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom(...Object.keys(details()), 'extra'), (value, key) => {
         const json = parseJson(JSON.stringify({ ...details(), [key]: value }));
-        const error = failure(() => FuelDetails.fromJson(json));
+        const error = failureOf(() => FuelDetails.fromJson(json));
         expect(error === null || error instanceof FormatError).toBe(true);
       }),
       { numRuns: 300 },

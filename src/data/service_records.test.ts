@@ -3,6 +3,8 @@ import { FormatError } from './format_error';
 import { encodeJson, parseJson, type JsonValue } from './json';
 import { DocumentOriginal, ServiceDraft, ServiceRecord, readRecordEvent } from './service_records';
 import {
+  expectFormatError,
+  failureOf,
   EVENT_ID,
   ITEM_ID,
   eventFixture,
@@ -18,22 +20,6 @@ const IMPORT_ID = 'b1b1b1b1-2222-4333-8444-555566667777';
 const MILEAGE_ID = 'e5e5e5e5-6666-4777-8888-99990000aaaa';
 const SHA = '0123456789abcdef'.repeat(4);
 const MAX = 9007199254740991;
-
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  return null;
-}
-
-/** Runs `run` and expects a `FormatError` with exactly `message`. */
-function expectFormatError(run: () => unknown, message: string): void {
-  const error = failure(run);
-  expect(error).toBeInstanceOf(FormatError);
-  expect((error as FormatError).message).toBe(message);
-}
 
 /** `base` with `changes` applied; a value of `undefined` removes the key. */
 function change(base: Plain, changes: Plain): Plain {
@@ -360,7 +346,7 @@ describe('readRecordEvent', () => {
       fc.property(fc.constantFrom(...keys), fc.option(fc.jsonValue({ maxDepth: 2 })), (key, value) => {
         const source = change(base, { [key]: value ?? undefined });
         const json = parseJson(JSON.stringify(source));
-        const error = failure(() => readRecordEvent(json));
+        const error = failureOf(() => readRecordEvent(json));
         expect(error === null || error instanceof FormatError).toBe(true);
       }),
       { numRuns: 300 },
@@ -475,7 +461,7 @@ describe('ServiceDraft reader', () => {
         (key, value, tolerantRead) => {
           const json = parseJson(JSON.stringify(change(base, { [key]: value ?? undefined })));
           let draft: ServiceDraft | null = null;
-          const error = failure(() => {
+          const error = failureOf(() => {
             draft = new ServiceDraft(json, { tolerantRead });
           });
           expect(error === null || error instanceof FormatError).toBe(true);

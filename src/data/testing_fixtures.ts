@@ -24,6 +24,23 @@ export function formatErrorOf(read: () => unknown): string | null {
   return null;
 }
 
+/** What `run` throws, or null when it returns. */
+export function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return null;
+}
+
+/** Runs `run` and expects a `FormatError` with exactly `message`. */
+export function expectFormatError(run: () => unknown, message: string): void {
+  const error = failureOf(run);
+  expect(error).toBeInstanceOf(FormatError);
+  expect((error as FormatError).message).toBe(message);
+}
+
 function withOverrides(base: Plain, overrides: Plain): Plain {
   return { ...base, ...overrides };
 }
