@@ -1,5 +1,7 @@
 import { parseApiResponse } from '../src/data/api_failures';
-import { parseJson } from '../src/data/json';
+import { ServiceItem } from '../src/data/events';
+import { FormatError } from '../src/data/format_error';
+import { isJsonArray, isJsonObject, parseJson, valueOf } from '../src/data/json';
 import { Profile, profileCapabilities } from '../src/data/models';
 import { readRecordEvent } from '../src/data/service_records';
 import { EVENT_ID, eventFixture, expenseLineFixture, serviceItemFixture } from '../src/data/testing_fixtures';
@@ -78,7 +80,35 @@ export function serviceRecordAnswer(): string {
   );
 }
 
+/** 100 closed-format service items, as the lines of saved service records carry them. */
+export function serviceItemsAnswer(): string {
+  const items = Array.from({ length: 100 }, (_, i) =>
+    serviceItemFixture({
+      id: `0f1e2d3c-4b5a-4968-8776-${String(i).padStart(12, '0')}`,
+      position: i % 30,
+      kind: i % 3 === 0 ? 'work' : 'part',
+      description: i % 2 === 0 ? `Замена фильтра салона, позиция ${i}` : `Масло моторное 5W-30, канистра ${i}`,
+      quantity: i % 4 === 0 ? '4.5' : '1',
+      unit: i % 4 === 0 ? 'л' : 'шт',
+      unit_price_minor: 89_000 + i * 10,
+      line_amount_minor: i % 4 === 0 ? 400_500 + i * 45 : 89_000 + i * 10,
+    }),
+  );
+  return JSON.stringify({ items });
+}
+
+function readServiceItems(text: string): ServiceItem[] {
+  const answer = parseJson(text);
+  const items = isJsonObject(answer) ? valueOf(answer, 'items') : null;
+  if (!isJsonArray(items)) throw new FormatError('Invalid items');
+  return items.map((item) => {
+    if (!isJsonObject(item)) throw new FormatError('Invalid items');
+    return new ServiceItem(item, { saved: true });
+  });
+}
+
 const profileText = profileAnswer();
+const itemsText = serviceItemsAnswer();
 const recordText = serviceRecordAnswer();
 
 export const benchmarks: Benchmark[] = [
@@ -94,6 +124,13 @@ export const benchmarks: Benchmark[] = [
           profileCapabilities((name) => profileHeaders[name] ?? null),
         ),
       ),
+  },
+  {
+    name: '100 closed-format service items vs JSON.parse',
+    goal: null,
+    batch: 10,
+    baseline: () => JSON.parse(itemsText),
+    subject: () => parseApiResponse(() => readServiceItems(itemsText)),
   },
   {
     name: 'service record with 30 closed-format lines and its original vs JSON.parse',
