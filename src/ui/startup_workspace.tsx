@@ -208,9 +208,7 @@ function EntryBody({ state, theme }: { state: StartupEntryState; theme: TorvelTh
             subtitle="Главный экран приложения появится в следующей версии."
             testID="demo-entry"
           />
-          <Text>
-            {state.profile?.displayName ?? 'Демо-пользователь'}: автомобилей в демо-данных — {state.vehicleCount ?? 0}.
-          </Text>
+          <Text>Автомобилей в демо-данных: {state.vehicleCount ?? 0}.</Text>
         </View>
       );
   }
