@@ -2,7 +2,8 @@ import type { ByteChunkStream, DocumentCache } from '../platform/document_cache'
 import { ImagePickerFailure, type ImagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
 import { DocumentSource } from './document_source';
 import { DocumentImages, UnsupportedOperationError, type ChannelInvoke } from './native_document_images';
-import { NativeFileFailure, NativeFileProblem } from './native_file_coordinator';
+import { NativeFileProblem } from './native_file_coordinator';
+import { problemOf } from '../testing/native_files';
 
 // Device modules are replaced: the backend is driven over a scripted picker and cache.
 jest.mock('../platform/image_picker', () => {
@@ -88,16 +89,6 @@ function setUp(cacheAnswer: unknown = CACHE) {
   );
   const backend = new DocumentImages(picker, cache, invoke);
   return { picker, cache, invoke, backend };
-}
-
-async function problemOf(work: Promise<unknown>): Promise<NativeFileProblem> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof NativeFileFailure) return error.problem;
-    throw error;
-  }
-  throw new Error('expected a NativeFileFailure');
 }
 
 describe('DocumentImages.select', () => {

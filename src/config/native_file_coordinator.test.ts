@@ -8,6 +8,7 @@ import {
   type NativeFileBackend,
   type NativeFileSelection,
 } from './native_file_coordinator';
+import { problemOf } from '../testing/native_files';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -109,16 +110,6 @@ class ScriptedBackend implements NativeFileBackend {
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 const decoded = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
-async function failureOf(work: Promise<unknown>): Promise<NativeFileProblem> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof NativeFileFailure) return error.problem;
-    throw error;
-  }
-  throw new Error('expected a NativeFileFailure');
-}
-
 describe('NativeFileCoordinator.pick', () => {
   it('reads the file chunk by chunk under a safe name, cleaning up before and after', async () => {
     const backend = new ScriptedBackend();
@@ -159,7 +150,7 @@ describe('NativeFileCoordinator.pick', () => {
     const backend = new ScriptedBackend();
     const stream = new ScriptedStream([new Uint8Array(5242881)]);
     backend.selects(stream, 5242881);
-    const problem = await failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 5242880));
+    const problem = await problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 5242880));
     expect(problem).toBe(NativeFileProblem.tooLarge);
     expect(stream.reads).toBe(0);
     expect(backend.log).toEqual(['cleanup', 'pick 1', 'cleanup']);
@@ -177,7 +168,7 @@ describe('NativeFileCoordinator.pick', () => {
     const four = new Uint8Array(4);
     const stream = new ScriptedStream([four, four, four, four]);
     backend.selects(stream, null);
-    const problem = await failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 10));
+    const problem = await problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 10));
     expect(problem).toBe(NativeFileProblem.tooLarge);
     expect(stream.reads).toBe(3);
     expect(stream.cancels).toBeGreaterThan(0);
@@ -191,7 +182,7 @@ describe('NativeFileCoordinator.pick', () => {
   ])('fails with unreadable on %s', async (_case, steps, size) => {
     const backend = new ScriptedBackend();
     backend.selects(new ScriptedStream(steps), size);
-    expect(await failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 100))).toBe(NativeFileProblem.unreadable);
+    expect(await problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 100))).toBe(NativeFileProblem.unreadable);
     expect(backend.log.at(-1)).toBe('cleanup');
   });
 
@@ -200,8 +191,8 @@ describe('NativeFileCoordinator.pick', () => {
     backend.picks.push(() => Promise.reject(new NativeFileFailure(NativeFileProblem.denied)));
     backend.picks.push(() => Promise.reject(new TypeError('boom')));
     const coordinator = new NativeFileCoordinator(backend);
-    expect(await failureOf(coordinator.pick(['jpg'], 10))).toBe(NativeFileProblem.denied);
-    expect(await failureOf(coordinator.pick(['jpg'], 10))).toBe(NativeFileProblem.unreadable);
+    expect(await problemOf(coordinator.pick(['jpg'], 10))).toBe(NativeFileProblem.denied);
+    expect(await problemOf(coordinator.pick(['jpg'], 10))).toBe(NativeFileProblem.unreadable);
   });
 });
 
@@ -213,7 +204,7 @@ describe('NativeFileCoordinator chunk time limit', () => {
     const backend = new ScriptedBackend();
     const stream = new ScriptedStream([text('ab'), 'stall']);
     backend.selects(stream, null);
-    const outcome = failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 100));
+    const outcome = problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 100));
     let problem: NativeFileProblem | null = null;
     void outcome.then((value) => (problem = value));
 
@@ -373,7 +364,7 @@ describe('NativeFileCoordinator invalidation during the first clean-up', () => {
     firstCleanup.resolve();
 
     if (expected === null) expect(await result).toBeNull();
-    else expect(await failureOf(result)).toBe(expected);
+    else expect(await problemOf(result)).toBe(expected);
     await settle();
     // No pick was opened: the operation's two clean-ups, then the one the invalidation queued.
     expect(backend.log).toEqual(['cleanup', 'cleanup', 'cleanup']);
@@ -384,7 +375,7 @@ describe('NativeFileCoordinator clean-up failures', () => {
   it('turns a failing clean-up before the operation into unreadable and tries the clean-up once more', async () => {
     const backend = new ScriptedBackend();
     backend.cleanups.push(() => Promise.reject(new Error('busy')));
-    const problem = await failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 10));
+    const problem = await problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 10));
     expect(problem).toBe(NativeFileProblem.unreadable);
     expect(backend.log).toEqual(['cleanup', 'cleanup']);
   });
@@ -397,7 +388,7 @@ describe('NativeFileCoordinator clean-up failures', () => {
       () => Promise.reject(new Error('locked')),
     );
     const coordinator = new NativeFileCoordinator(backend);
-    expect(await failureOf(coordinator.pick(['pdf'], 10))).toBe(NativeFileProblem.cleanup);
+    expect(await problemOf(coordinator.pick(['pdf'], 10))).toBe(NativeFileProblem.cleanup);
 
     backend.selects(new ScriptedStream([text('xyz')]), 3);
     expect(decoded((await coordinator.pick(['pdf'], 10))?.bytes ?? new Uint8Array())).toBe('xyz');
@@ -410,7 +401,7 @@ describe('NativeFileCoordinator clean-up failures', () => {
       () => Promise.resolve(),
       () => Promise.reject(new NativeFileFailure(NativeFileProblem.cleanup)),
     );
-    expect(await failureOf(new NativeFileCoordinator(backend).pick(['pdf'], 10))).toBe(NativeFileProblem.unreadable);
+    expect(await problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 10))).toBe(NativeFileProblem.unreadable);
   });
 
   it('ignores a failing clean-up queued by the invalidation', async () => {
@@ -426,7 +417,7 @@ describe('NativeFileCoordinator clean-up failures', () => {
 describe('NativeFileCoordinator.save', () => {
   it.each([0, 5242881])('refuses %i bytes without opening the dialog', async (length) => {
     const backend = new ScriptedBackend();
-    const problem = await failureOf(new NativeFileCoordinator(backend).save(new Uint8Array(length), 'image/png', 'a'));
+    const problem = await problemOf(new NativeFileCoordinator(backend).save(new Uint8Array(length), 'image/png', 'a'));
     expect(problem).toBe(NativeFileProblem.tooLarge);
     expect(backend.log).toEqual([]);
   });
@@ -472,7 +463,7 @@ describe('NativeFileCoordinator.save', () => {
   it('passes a failure of its own kind from the dialog', async () => {
     const backend = new ScriptedBackend();
     backend.saveFailure = new NativeFileFailure(NativeFileProblem.denied);
-    expect(await failureOf(new NativeFileCoordinator(backend).save(text('abc'), 'image/png', 'a.png'))).toBe(
+    expect(await problemOf(new NativeFileCoordinator(backend).save(text('abc'), 'image/png', 'a.png'))).toBe(
       NativeFileProblem.denied,
     );
   });
@@ -480,7 +471,7 @@ describe('NativeFileCoordinator.save', () => {
   it('turns a failing dialog into unreadable', async () => {
     const backend = new ScriptedBackend();
     backend.saveFailure = new Error('no activity');
-    expect(await failureOf(new NativeFileCoordinator(backend).save(text('abc'), 'image/png', 'a.png'))).toBe(
+    expect(await problemOf(new NativeFileCoordinator(backend).save(text('abc'), 'image/png', 'a.png'))).toBe(
       NativeFileProblem.unreadable,
     );
   });

@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { EmailChangeCancel, EmailChangeRequest, EmailChangeStatus } from './email_change';
 import { FormatError } from './format_error';
 import { parseJson } from './json';
+import { formatErrorOf } from './testing_fixtures';
 
 const REQUEST_ID = '0f8e7d6c-5b4a-4392-8817-6a5b4c3d2e1f';
 const json = (value: unknown) => parseJson(JSON.stringify(value));
@@ -82,11 +83,8 @@ describe('EmailChangeStatus.fromJson', () => {
   it('gives a status or a FormatError for any JSON', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
-        try {
-          EmailChangeStatus.fromJson(parseJson(text));
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
-        }
+        // Any failure but a FormatError is rethrown.
+        formatErrorOf(() => EmailChangeStatus.fromJson(parseJson(text)));
       }),
       { numRuns: 300 },
     );

@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { EmailLinkReceipt, EmailVerificationStatus, checkEmailActivation } from './email_verification';
 import { FormatError } from './format_error';
 import { parseJson } from './json';
+import { formatErrorOf } from './testing_fixtures';
 
 const REQUEST_ID = '9b2f4c1e-7d3a-4e8b-9c6d-0a1b2c3d4e5f';
 
@@ -122,11 +123,8 @@ describe('EmailVerificationStatus.fromJson', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
         for (const reader of [EmailVerificationStatus.fromJson, EmailLinkReceipt.fromJson]) {
-          try {
-            reader(parseJson(text));
-          } catch (error) {
-            if (!(error instanceof FormatError)) throw error;
-          }
+          // Any failure but a FormatError is rethrown.
+          formatErrorOf(() => reader(parseJson(text)));
         }
       }),
       { numRuns: 300 },

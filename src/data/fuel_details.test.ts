@@ -2,23 +2,12 @@ import fc from 'fast-check';
 import { FormatError } from './format_error';
 import { FuelDetails, FuelDetailsSnapshot, fuelDetailsSummaryLines, normalizeFuelPlace } from './fuel_details';
 import { encodeJson, parseJson, type JsonObject } from './json';
-import { expectFormatError, failureOf, toJsonObject, type Plain } from './testing_fixtures';
+import { fuelDetailsFixture, expectFormatError, failureOf, toJsonObject, type Plain } from './testing_fixtures';
 
 const QUANTITY = 'Количество: больше нуля, не более 999999.999, до 3 знаков после точки';
 const PLACE = 'Место: не более 200 символов';
 
-function details(changes: Plain = {}): Plain {
-  return {
-    energy_kind: 'fuel',
-    fuel_kind: 'ai_95',
-    quantity: '40.5',
-    unit_price_minor: 5990,
-    place: 'АЗС №7',
-    ...changes,
-  };
-}
-
-const read = (changes: Plain) => FuelDetails.fromJson(toJsonObject(details(changes)));
+const read = (changes: Plain) => FuelDetails.fromJson(toJsonObject(fuelDetailsFixture(changes)));
 
 describe('FuelDetails.fromJson', () => {
   it('reads fuel and electricity, and writes all five keys back in order', () => {
@@ -83,11 +72,15 @@ describe('FuelDetails.fromJson', () => {
 
   it('gives details or a FormatError for any JSON', () => {
     fc.assert(
-      fc.property(fc.jsonValue({ maxDepth: 2 }), fc.constantFrom(...Object.keys(details()), 'extra'), (value, key) => {
-        const json = parseJson(JSON.stringify({ ...details(), [key]: value }));
-        const error = failureOf(() => FuelDetails.fromJson(json));
-        expect(error === null || error instanceof FormatError).toBe(true);
-      }),
+      fc.property(
+        fc.jsonValue({ maxDepth: 2 }),
+        fc.constantFrom(...Object.keys(fuelDetailsFixture()), 'extra'),
+        (value, key) => {
+          const json = parseJson(JSON.stringify({ ...fuelDetailsFixture(), [key]: value }));
+          const error = failureOf(() => FuelDetails.fromJson(json));
+          expect(error === null || error instanceof FormatError).toBe(true);
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -131,7 +124,7 @@ describe('fuelDetailsSummaryLines', () => {
   });
 
   it('shows an unknown object and an empty snapshot with one line each', () => {
-    const raw = toJsonObject(details({ station_id: 5 }));
+    const raw = toJsonObject(fuelDetailsFixture({ station_id: 5 }));
     expect(fuelDetailsSummaryLines(FuelDetailsSnapshot.unrecognised(raw))).toEqual([
       'Параметры заправки имеют неизвестный формат. Они сохранены без изменений.',
     ]);
@@ -141,7 +134,7 @@ describe('fuelDetailsSummaryLines', () => {
 
 describe('FuelDetailsSnapshot.unrecognised', () => {
   it('keeps an unchanged, independent copy', () => {
-    const raw: JsonObject = toJsonObject(details({ extra: [1, 2.5, { deep: 'x' }] }));
+    const raw: JsonObject = toJsonObject(fuelDetailsFixture({ extra: [1, 2.5, { deep: 'x' }] }));
     const text = encodeJson(raw);
     const snapshot = FuelDetailsSnapshot.unrecognised(raw);
     (raw['extra'] as unknown[]).push(3);

@@ -11,7 +11,14 @@ import { encodeJson, type JsonObject } from './json';
 import { HttpTransport } from './transport';
 import { MemorySecureStorage } from './secure_storage';
 import { AuthGateway, SecureSessionStore, SessionController } from '../state/session';
-import { EVENT_ID, eventFixture, expenseLineFixture, toJsonObject, type Plain } from './testing_fixtures';
+import {
+  fuelDetailsFixture,
+  EVENT_ID,
+  eventFixture,
+  expenseLineFixture,
+  toJsonObject,
+  type Plain,
+} from './testing_fixtures';
 import { LoopbackServer, errorReply, send, type Handler, type Reply } from '../testing/loopback_server';
 import { failureOf, until } from '../testing/async';
 
@@ -32,17 +39,6 @@ const fuelEvent = TorvelEvent.fromJson(
   ),
 );
 
-function detailsFixture(changes: Plain = {}): Plain {
-  return {
-    energy_kind: 'fuel',
-    fuel_kind: 'ai_95',
-    quantity: '40.5',
-    unit_price_minor: 5990,
-    place: 'АЗС №7',
-    ...changes,
-  };
-}
-
 function meReply(headers: Record<string, string> = { 'x-torvel-fuel-details': '1' }, status = 200): Reply {
   return { status, headers, body: status === 204 ? undefined : { id: 'not read here' } };
 }
@@ -59,7 +55,7 @@ function fuelReply(body: Plain = {}, headers: Record<string, string | undefined>
   return {
     status: 200,
     headers: present,
-    body: { parent_id: EVENT_ID, parent_version: VERSION, fuel_details: detailsFixture(), ...body },
+    body: { parent_id: EVENT_ID, parent_version: VERSION, fuel_details: fuelDetailsFixture(), ...body },
   };
 }
 
@@ -280,7 +276,7 @@ describe('reading an event', () => {
   });
 
   it('keeps details it cannot read unchanged', async () => {
-    const unknown = detailsFixture({ station: { id: 7, brand: 'x' } });
+    const unknown = fuelDetailsFixture({ station: { id: 7, brand: 'x' } });
     server.on('GET', 'me', meReply()).on('GET', FUEL_PATH, fuelReply({ fuel_details: unknown }));
     const snapshot = await repository.readEvent(fuelEvent);
     expect(snapshot?.details).toBeNull();
@@ -375,7 +371,7 @@ describe('write checks', () => {
     title: 'Заправка',
     occurred_on: '2024-05-20',
     expense_lines: [{ category: 'fuel', kind: 'expense', amount_minor: 242595 }],
-    fuel_details: detailsFixture(),
+    fuel_details: fuelDetailsFixture(),
     ...changes,
   });
   const documentBody = (changes: Plain = {}): Plain => {
@@ -417,7 +413,7 @@ describe('write checks', () => {
     ['details that are a list', { fuel_details: [] }, false, 'Некорректные параметры заправки'],
     [
       'details with a bad quantity',
-      { fuel_details: detailsFixture({ quantity: '0' }) },
+      { fuel_details: fuelDetailsFixture({ quantity: '0' }) },
       false,
       'Количество: больше нуля, не более 999999.999, до 3 знаков после точки',
     ],
@@ -425,7 +421,7 @@ describe('write checks', () => {
     ['a new repair with details', { type: 'repair' }, true, 'Параметры доступны только для заправки или зарядки'],
     [
       'a new repair whose details do not read',
-      { type: 'repair', fuel_details: detailsFixture({ fuel_kind: null }) },
+      { type: 'repair', fuel_details: fuelDetailsFixture({ fuel_kind: null }) },
       true,
       'Укажите вид топлива',
     ],

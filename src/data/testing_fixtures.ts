@@ -41,6 +41,18 @@ export function expectFormatError(run: () => unknown, message: string): void {
   expect((error as FormatError).message).toBe(message);
 }
 
+/** Valid fuel details of a refuelling, as a record body carries them. */
+export function fuelDetailsFixture(changes: Plain = {}): Plain {
+  return {
+    energy_kind: 'fuel',
+    fuel_kind: 'ai_95',
+    quantity: '40.5',
+    unit_price_minor: 5990,
+    place: 'АЗС №7',
+    ...changes,
+  };
+}
+
 function withOverrides(base: Plain, overrides: Plain): Plain {
   return { ...base, ...overrides };
 }

@@ -11,6 +11,7 @@ import { LoopbackServer, dropConnection, errorReply, type Reply, heldUntil } fro
 import { AuthGateway } from './auth_gateway';
 import { AuthSession, CodeChallenge, SecureSessionStore, SessionController } from './session';
 import { failureOf, until, gate } from '../testing/async';
+import { formatErrorOf } from '../data/testing_fixtures';
 
 const SCOPE = 'https://api.example.test/v1/';
 const USER_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
@@ -184,11 +185,8 @@ describe('AuthSession.fromJson', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
         for (const reader of [AuthSession.fromJson, CodeChallenge.fromJson]) {
-          try {
-            reader(parseJson(text));
-          } catch (error) {
-            if (!(error instanceof FormatError)) throw error;
-          }
+          // Any failure but a FormatError is rethrown.
+          formatErrorOf(() => reader(parseJson(text)));
         }
       }),
       { numRuns: 300 },
