@@ -7,9 +7,11 @@ const { buildWeb } = require('./settings');
 
 const root = path.join(__dirname, '..');
 const apiPort = process.env.E2E_API_PORT || '48517';
-const demoDir = path.join(root, 'dist-e2e-demo');
-const httpDir = path.join(root, 'dist-e2e-http');
-const badBaseDir = path.join(root, 'dist-e2e-bad-base');
+// E2E_DIST_PREFIX lets two runs on one machine build into folders of their own.
+const prefix = process.env.E2E_DIST_PREFIX || 'dist-e2e';
+const demoDir = path.join(root, `${prefix}-demo`);
+const httpDir = path.join(root, `${prefix}-http`);
+const badBaseDir = path.join(root, `${prefix}-bad-base`);
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
   buildWeb(demoDir, { TORVEL_MODE: 'demo' });
