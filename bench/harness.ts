@@ -78,3 +78,33 @@ export function formatMeasurement(m: Measurement, subject: number, baseline: num
   const verdict = m.goal === null ? '' : ratio <= m.goal ? `  (goal ≤ ${m.goal}: met)` : `  (goal ≤ ${m.goal}: MISSED)`;
   return `${m.name}: ${subject.toFixed(0)} ${m.unit} vs baseline ${baseline.toFixed(0)} ${m.unit}, ratio ${ratio.toFixed(2)}${verdict}`;
 }
+
+/** One module of benchmarks and measurements. */
+export interface BenchModule {
+  benchmarks?: Benchmark[];
+  measurements?: Measurement[];
+  /** Removes what the module left behind (built folders, say); run after it, whatever the outcome. */
+  cleanup?: () => void;
+}
+
+/** Runs the modules whose name contains one of `filters` (all without filters), printing each line. */
+export async function runModules(
+  list: readonly (readonly [string, BenchModule])[],
+  filters: readonly string[],
+  print: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
+  for (const [name, module] of list) {
+    if (filters.length > 0 && !filters.some((x) => name.includes(x))) continue;
+    try {
+      for (const benchmark of module.benchmarks ?? []) {
+        print(formatResult(await runBenchmark(benchmark)));
+      }
+      for (const measurement of module.measurements ?? []) {
+        const { subject, baseline } = await measurement.measure();
+        print(formatMeasurement(measurement, subject, baseline));
+      }
+    } finally {
+      module.cleanup?.();
+    }
+  }
+}
