@@ -23,6 +23,14 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(@material/material-color-utilities|idb-keyval|expo/virtual)/)'],
     },
     {
+      // The support package: plain logic in Node, like `logic`.
+      displayName: 'support',
+      testEnvironment: 'node',
+      roots: existing(['packages/torvel_support/src']),
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: existing(['src/ui']),
