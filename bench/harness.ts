@@ -24,7 +24,9 @@ export interface BenchResult {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function timeOnce(fn: () => unknown, batch: number): Promise<number> {
@@ -61,7 +63,12 @@ export async function runBenchmark(benchmark: Benchmark): Promise<BenchResult> {
 }
 
 export function formatResult(result: BenchResult): string {
-  const verdict = result.goal === null ? '' : result.ratio <= result.goal ? `  (goal ≤ ${result.goal}: met)` : `  (goal ≤ ${result.goal}: MISSED)`;
+  const verdict =
+    result.goal === null
+      ? ''
+      : result.ratio <= result.goal
+        ? `  (goal ≤ ${result.goal}: met)`
+        : `  (goal ≤ ${result.goal}: MISSED)`;
   return `${result.name}: ${result.subjectMs.toFixed(4)} ms vs baseline ${result.baselineMs.toFixed(4)} ms, ratio ${result.ratio.toFixed(2)}${verdict}`;
 }
 

@@ -9,15 +9,26 @@ import { launchBrowser, serveExport } from '../e2e/browser';
 import type { Benchmark, Measurement } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb } = require('../scripts/settings') as { buildWeb: (dir: string, settings: Record<string, string>) => void };
+const { buildWeb } = require('../scripts/settings') as {
+  buildWeb: (dir: string, settings: Record<string, string>) => void;
+};
 
+let workDir: string | null = null;
 let appDir = '';
 let baselineDir = '';
 let built = false;
 
+/** Removes the two builds from the temporary directory. */
+export function cleanup(): void {
+  if (workDir !== null) fs.rmSync(workDir, { recursive: true, force: true });
+  workDir = null;
+  built = false;
+}
+
 function buildBoth(): void {
   if (built) return;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-web-'));
+  workDir = work;
   appDir = path.join(work, 'app');
   baselineDir = path.join(work, 'baseline');
   buildWeb(appDir, { TORVEL_MODE: 'demo' });

@@ -3,6 +3,15 @@
 // The settings are API_BASE_URL, TORVEL_MODE (http | demo), TORVEL_AUTH_FLOW (password | otpTransition),
 // TORVEL_ALLOW_LOCAL_HTTP (1 | 0), TORVEL_SAME_ORIGIN (1 | 0), TORVEL_PRODUCTION_API_BASE_URL and
 // TORVEL_PRODUCTION_SCOPE. The bundler inlines only EXPO_PUBLIC_ variables, so each is passed on as one.
+// An empty value counts as not given; any other value outside the list is refused before the build.
+// The bundler's cache does not know the settings: a rebuild with other settings would ship the
+// previous build's, without a word. So each set of settings gets a cache of its own (the bundler keeps
+// its cache in the temporary directory, which is set per set of settings), also when builds with
+// other settings run at the same time.
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
 const { spawnSync } = require('node:child_process');
 
 const SETTINGS = {
@@ -15,13 +24,44 @@ const SETTINGS = {
   TORVEL_PRODUCTION_SCOPE: 'EXPO_PUBLIC_TORVEL_PRODUCTION_SCOPE',
 };
 
+// The same lists as src/config/build_settings.ts, which checks them again at start-up.
+const CHOICES = {
+  TORVEL_MODE: ['http', 'demo'],
+  TORVEL_AUTH_FLOW: ['password', 'otpTransition'],
+  TORVEL_ALLOW_LOCAL_HTTP: ['1', '0'],
+  TORVEL_SAME_ORIGIN: ['1', '0'],
+};
+
+/** The message for the first setting of `source` outside its values, or null when all are known. */
+function settingsProblem(source) {
+  for (const [name, choices] of Object.entries(CHOICES)) {
+    const value = source[name];
+    if (value !== undefined && value !== '' && !choices.includes(value)) {
+      return `${name} must be one of: ${choices.join(', ')}`;
+    }
+  }
+  return null;
+}
+
 function settingsEnv(source) {
+  const problem = settingsProblem(source);
+  if (problem !== null) throw new RangeError(problem);
   const env = { ...source, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   for (const [name, publicName] of Object.entries(SETTINGS)) {
     if (source[name] !== undefined) env[publicName] = source[name];
     else delete env[publicName];
   }
+  env.TMPDIR = bundlerTempDir(env);
   return env;
+}
+
+/** The temporary directory, and with it the bundler's cache, of one set of settings. */
+function bundlerTempDir(env) {
+  const settings = Object.values(SETTINGS).map((publicName) => [publicName, env[publicName] ?? null]);
+  const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  const dir = path.join(os.tmpdir(), `torvel-bundler-${digest}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 /** Builds the web export into `outDir` with the given settings (and the rest of the environment). */
@@ -34,10 +74,17 @@ function buildWeb(outDir, settings = {}) {
   if (result.status !== 0) throw new Error(`web build into ${outDir} failed`);
 }
 
-module.exports = { settingsEnv, buildWeb };
+module.exports = { settingsEnv, settingsProblem, buildWeb };
 
 if (require.main === module) {
   const [command, ...args] = process.argv.slice(2);
-  const result = spawnSync('npx', [command, ...args], { env: settingsEnv(process.env), stdio: 'inherit' });
+  let env;
+  try {
+    env = settingsEnv(process.env);
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  const result = spawnSync('npx', [command, ...args], { env, stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }

@@ -1,5 +1,5 @@
 import { AppMode, AuthFlow, EnvironmentConfig } from './environment';
-import { apiStorageScope, isDevelopmentLoopback } from './network_policy';
+import { apiStorageScope, isDevelopmentLoopback, parseUriReference } from './network_policy';
 import { FormatError } from '../data/format_error';
 
 const http = (apiBaseUrl: string, extra: Partial<Parameters<typeof EnvironmentConfig.fromValues>[0]> = {}) =>
@@ -90,12 +90,16 @@ describe('EnvironmentConfig.fromValues', () => {
     expect(config.allowLocalHttp).toBe(true);
   });
 
-  it.each(['http://192.168.1.5/v1/', 'http://127.0.0.2/v1/', 'http://127.1/v1/', 'http://localhost.example.test/v1/'])(
-    'refuses plain HTTP on %s, allowance or not',
-    (base) => {
-      expectRangeError(() => http(base, { allowLocalHttp: true }), HTTPS_MESSAGE);
-    },
-  );
+  it.each([
+    'http://192.168.1.5/v1/',
+    'http://127.0.0.2/v1/',
+    'http://127.1/v1/',
+    'http://localhost.example.test/v1/',
+    'http://0127.0.0.1/v1/',
+    'http://010.0.2.2/v1/',
+  ])('refuses plain HTTP on %s, allowance or not', (base) => {
+    expectRangeError(() => http(base, { allowLocalHttp: true }), HTTPS_MESSAGE);
+  });
 
   it('takes a same-origin path only with the same-origin allowance', () => {
     const config = http('/v1/', { sameOrigin: true });
@@ -121,6 +125,35 @@ describe('EnvironmentConfig.fromValues', () => {
     }
   });
 
+  it.each([
+    [{ mode: 'HTTP' }, 'TORVEL_MODE must be one of: http, demo'],
+    [{ mode: 'dem0' }, 'TORVEL_MODE must be one of: http, demo'],
+    [{ authFlow: 'otp' }, 'TORVEL_AUTH_FLOW must be one of: password, otpTransition'],
+    [{ allowLocalHttp: 'yes' }, 'TORVEL_ALLOW_LOCAL_HTTP must be one of: 1, 0'],
+    [{ allowLocalHttp: 'true' }, 'TORVEL_ALLOW_LOCAL_HTTP must be one of: 1, 0'],
+    [{ sameOrigin: ' 1' }, 'TORVEL_SAME_ORIGIN must be one of: 1, 0'],
+  ])('refuses the unknown setting %o, in either mode, naming its values', (values, message) => {
+    expectRangeError(() => http('https://a.test/v1/', values), message);
+    expectRangeError(() => EnvironmentConfig.fromValues({ mode: 'demo', ...values }), message);
+  });
+
+  it('reads the texts a build gives: empty is the default, "1" on, "0" off', () => {
+    const built = EnvironmentConfig.fromValues({
+      mode: '',
+      apiBaseUrl: 'http://127.0.0.1:9/v1/',
+      allowLocalHttp: '1',
+      sameOrigin: '0',
+      authFlow: '',
+    });
+    expect([built.mode, built.allowLocalHttp, built.sameOrigin, built.authFlow]).toEqual([
+      AppMode.http,
+      true,
+      false,
+      AuthFlow.password,
+    ]);
+    expect(EnvironmentConfig.fromValues({ mode: 'demo', allowLocalHttp: '' }).allowLocalHttp).toBe(false);
+  });
+
   it('reads the sign-in flow', () => {
     expect(http('https://a.test/v1/', { authFlow: 'otpTransition' }).authFlow).toBe(AuthFlow.otpTransition);
     expect(http('https://a.test/v1/', { authFlow: 'password' }).authFlow).toBe(AuthFlow.password);
@@ -140,11 +173,26 @@ describe('isDevelopmentLoopback', () => {
     ['127.0.0.1.5', false],
     ['a.0.0.1', false],
     ['127.0.0.', false],
+    ['0127.0.0.1', false],
+    ['010.0.2.2', false],
+    ['127.0.0.01', false],
+    ['+127.0.0.1', false],
+    ['0x7f.0.0.1', false],
     ['localhost.example.test', false],
     ['LOCALHOST2', false],
     ['example.test', false],
   ])('%s -> %s', (host, expected) => {
     expect(isDevelopmentLoopback(host)).toBe(expected);
+  });
+});
+
+describe('parseUriReference', () => {
+  it('refuses an authority longer than any host before a URL parser sees it', () => {
+    const host = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.test`;
+    expect(parseUriReference(`https://${host}:8443/v1/`).authority).toBe(`${host}:8443`);
+    for (const base of [`https://${'a'.repeat(1025)}/v1/`, `//${'\u0301'.repeat(4096)}/v1/`]) {
+      expect(thrown(() => parseUriReference(base))).toEqual(new FormatError('Invalid URI'));
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { buildSettings, type BuildSettings } from './build_settings';
+import { buildSettings, readChoice, readFlag, type BuildSettings } from './build_settings';
 import { apiStorageScope, hasUserInfo, isLoopbackAuthority, parseUriReference } from './network_policy';
 
 export enum AppMode {
@@ -25,11 +25,20 @@ export class EnvironmentConfig {
     Object.freeze(this);
   }
 
-  /** Reads and checks the build-time settings; a base address that breaks a rule fails with a `RangeError`. */
+  /**
+   * Reads and checks the build-time settings; a setting outside its values, or a base address that
+   * breaks a rule, fails with a `RangeError` that names it.
+   */
   static fromValues(values: EnvironmentValues = {}): EnvironmentConfig {
-    const settings = { ...buildSettings, ...values };
-    const mode = settings.mode === 'demo' ? AppMode.demo : AppMode.http;
-    const authFlow = settings.authFlow === 'otpTransition' ? AuthFlow.otpTransition : AuthFlow.password;
+    const given = { ...buildSettings, ...values };
+    const mode = readChoice('TORVEL_MODE', given.mode) === 'demo' ? AppMode.demo : AppMode.http;
+    const authFlow =
+      readChoice('TORVEL_AUTH_FLOW', given.authFlow) === 'otpTransition' ? AuthFlow.otpTransition : AuthFlow.password;
+    const settings = {
+      apiBaseUrl: given.apiBaseUrl,
+      allowLocalHttp: readFlag('TORVEL_ALLOW_LOCAL_HTTP', given.allowLocalHttp),
+      sameOrigin: readFlag('TORVEL_SAME_ORIGIN', given.sameOrigin),
+    };
     if (mode === AppMode.demo) {
       return new EnvironmentConfig(mode, '', settings.allowLocalHttp, false, authFlow);
     }

@@ -216,6 +216,31 @@ describe('NativeFileCoordinator chunk time limit', () => {
     expect(backend.log).toEqual(['cleanup', 'pick 1', 'open', 'cleanup']);
   });
 
+  it('does not let empty chunks hold the time limit off', async () => {
+    const backend = new ScriptedBackend();
+    let reads = 0;
+    const stream: ByteChunkStream = {
+      next: () => {
+        reads += 1;
+        // Bytes once, then nothing but empty chunks, one a second.
+        const chunk = reads === 1 ? text('ab') : new Uint8Array(0);
+        return new Promise((resolve) => setTimeout(() => resolve(chunk), 1000));
+      },
+      cancel: () => undefined,
+    };
+    backend.selects(stream, null);
+    const outcome = problemOf(new NativeFileCoordinator(backend).pick(['pdf'], 100));
+    let problem: NativeFileProblem | null = null;
+    void outcome.then((value) => (problem = value));
+
+    await jest.advanceTimersByTimeAsync(1000 + 19999);
+    expect(problem).toBeNull();
+    expect(reads).toBeGreaterThan(15);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(problem).toBe(NativeFileProblem.unreadable);
+    expect(backend.log).toEqual(['cleanup', 'pick 1', 'open', 'cleanup']);
+  });
+
   it('limits each chunk, not the whole read', async () => {
     const backend = new ScriptedBackend();
     const first = deferred<Uint8Array | null>();

@@ -91,20 +91,27 @@ export function nativeFileMedia(bytes: Uint8Array): 'image/jpeg' | 'image/png' |
   return null;
 }
 
-const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]$/u;
 const MAX_NAME_CODE_POINTS = 128;
 
-/** A file name without controls or path separators, trimmed, at most 128 code points. */
+/**
+ * A file name without controls or path separators, trimmed, at most 128 code points. One pass over
+ * the name, then one scan from each end: a trimming pattern anchored at the end would take time
+ * that grows with the square of a run of white space.
+ */
 export function safeNativeFileName(name: string): string {
-  let replaced = '';
+  const characters: string[] = [];
   for (const character of name) {
     const code = character.charCodeAt(0);
     const unsafe = code <= 0x1f || code === 0x7f || character === '/' || character === '\\';
-    replaced += unsafe ? '_' : character;
+    characters.push(unsafe ? '_' : character);
   }
-  const trimmed = replaced.replace(EDGE_SPACE, '');
-  if (trimmed === '') return 'document';
-  return [...trimmed].slice(0, MAX_NAME_CODE_POINTS).join('');
+  let start = 0;
+  let end = characters.length;
+  while (start < end && EDGE_SPACE.test(characters[start] as string)) start += 1;
+  while (end > start && EDGE_SPACE.test(characters[end - 1] as string)) end -= 1;
+  if (start === end) return 'document';
+  return characters.slice(start, Math.min(end, start + MAX_NAME_CODE_POINTS)).join('');
 }
 
 function ignore(): void {}
@@ -241,27 +248,32 @@ export class NativeFileCoordinator {
         // Nothing more can be done about a stream that will not close.
       }
     };
+    // The time limit runs from the last chunk that brought bytes: empty chunks do not restart it.
+    let stalled = false;
+    let onStall: () => void = ignore;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const restartTimer = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        onStall();
+      }, this.timeout);
+    };
     const nextChunk = (): Promise<Uint8Array | null | typeof ABORTED> =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new NativeFileFailure(NativeFileProblem.unreadable)), this.timeout);
-        wake = () => {
-          clearTimeout(timer);
-          resolve(ABORTED);
-        };
+        const unreadable = () => reject(new NativeFileFailure(NativeFileProblem.unreadable));
+        if (stalled) {
+          unreadable();
+          return;
+        }
+        onStall = unreadable;
+        wake = () => resolve(ABORTED);
         Promise.resolve()
           .then(() => stream.next())
-          .then(
-            (chunk) => {
-              clearTimeout(timer);
-              resolve(chunk);
-            },
-            (error: unknown) => {
-              clearTimeout(timer);
-              reject(error);
-            },
-          );
+          .then(resolve, reject);
       });
     this.currentRead = cancel;
+    restartTimer();
     try {
       const chunks: Uint8Array[] = [];
       let total = 0;
@@ -277,8 +289,10 @@ export class NativeFileCoordinator {
         if (chunk === ABORTED || this._generation !== g) return null;
         if (chunk === null) break;
         if (total + chunk.length > maxBytes) throw new NativeFileFailure(NativeFileProblem.tooLarge);
+        if (chunk.length === 0) continue;
         chunks.push(chunk.slice());
         total += chunk.length;
+        restartTimer();
       }
       if (this._generation !== g) return null;
       if (total === 0 || (selection.size !== null && selection.size > 0 && selection.size !== total)) {
@@ -286,6 +300,7 @@ export class NativeFileCoordinator {
       }
       return new NativeFileData(safeNativeFileName(selection.name), concatenate(chunks, total));
     } finally {
+      if (timer !== null) clearTimeout(timer);
       cancel();
     }
   }

@@ -16,11 +16,29 @@ const URI_PATTERN = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?
 const FORBIDDEN = /[\s<>"{}|\\^`\u0000-\u001f\u007f]|%(?![0-9a-fA-F]{2})/;
 
 /**
+ * The longest authority (user info, host and port) taken. A host name has at most 253 characters;
+ * and URL parsers map a host through IDNA, whose normalisation takes time that grows with the
+ * square of a run of combining marks, so a longer one is refused before any parser sees it.
+ */
+export const MAX_AUTHORITY_LENGTH = 1024;
+
+/** Whether a URI reference names an authority ("scheme://…" or "//…") longer than any real one. */
+export function hasOverlongAuthority(text: string): boolean {
+  const match = /^(?:[a-zA-Z][a-zA-Z0-9+.-]*:)?\/\//.exec(text);
+  if (match === null) return false;
+  const start = match[0].length;
+  let end = start;
+  while (end < text.length && end - start <= MAX_AUTHORITY_LENGTH && !'/?#'.includes(text.charAt(end))) end += 1;
+  return end - start > MAX_AUTHORITY_LENGTH;
+}
+
+/**
  * Splits a URI reference into its parts. A text that is no URI fails with `FormatError`; so does an
  * HTTP(S) address without a host, which URL parsers would otherwise read with a host taken from
  * its path ("https:/v1/" as "https://v1/").
  */
 export function parseUriReference(text: string): UriParts {
+  if (hasOverlongAuthority(text)) throw new FormatError('Invalid URI');
   const match = URI_PATTERN.exec(text);
   if (match === null || FORBIDDEN.test(text)) throw new FormatError('Invalid URI');
   const scheme = match[1] ?? null;
@@ -81,7 +99,8 @@ export function isDevelopmentLoopback(host: string): boolean {
   if (parts.length !== 4) return false;
   const numbers: number[] = [];
   for (const part of parts) {
-    if (!/^[+-]?\d+$/.test(part)) return false;
+    // Plain decimal only: URL parsers read "0127" as octal (87) and "0x7f" as hexadecimal.
+    if (!/^(?:0|[1-9][0-9]{0,2})$/.test(part)) return false;
     numbers.push(Number(part));
   }
   const [a, b, c, d] = numbers;

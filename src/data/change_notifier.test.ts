@@ -1,4 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
+import { turns } from '../testing/async';
+import { collectMicrotaskFailures } from '../testing/microtask_failures';
 
 describe('ChangeNotifier', () => {
   it('calls each listener on every notification and counts the notifications in its version', () => {
@@ -32,6 +34,33 @@ describe('ChangeNotifier', () => {
     calls.length = 0;
     notifier.notifyListeners();
     expect(calls).toEqual(['first', 'late']);
+  });
+
+  it('calls every listener when some throw, returns normally and raises the first failure on its own', async () => {
+    const collected = collectMicrotaskFailures();
+    try {
+      const notifier = new ChangeNotifier();
+      const calls: string[] = [];
+      const first = new Error('first listener failed');
+      notifier.addListener(() => {
+        calls.push('a');
+        throw first;
+      });
+      notifier.addListener(() => calls.push('b'));
+      notifier.addListener(() => {
+        calls.push('c');
+        throw new Error('second listener failed');
+      });
+      notifier.addListener(() => calls.push('d'));
+      expect(() => notifier.notifyListeners()).not.toThrow();
+      expect(calls).toEqual(['a', 'b', 'c', 'd']);
+      expect(notifier.version).toBe(1);
+      expect(collected.failures).toEqual([]);
+      await turns();
+      expect(collected.failures).toEqual([first]);
+    } finally {
+      collected.restore();
+    }
   });
 
   it('notifies nobody and takes no listener once disposed', () => {

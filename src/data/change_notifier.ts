@@ -31,12 +31,32 @@ export class ChangeNotifier {
     if (at >= 0) this._listeners.splice(at, 1);
   }
 
+  /**
+   * Calls every listener, even when one throws: a failing listener must not keep the others
+   * uninformed, nor abort the caller's own work. The first listener failure is raised afterwards on
+   * its own, so that it is reported and not lost.
+   */
   notifyListeners(): void {
     if (this._disposed) return;
     this._version += 1;
+    let failed = false;
+    let failure: unknown = null;
     // A listener may add or remove listeners while we notify: walk a copy.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.includes(listener)) listener();
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          failure = error;
+        }
+      }
+    }
+    if (failed) {
+      queueMicrotask(() => {
+        throw failure;
+      });
     }
   }
 

@@ -36,14 +36,34 @@ const QUANTITY_PATTERN = /^(?:0|[1-9][0-9]{0,5})(?:\.[0-9]{1,3})?$/;
 const NONZERO_DIGIT = /[1-9]/;
 const MAX_PLACE = 200;
 
-// White space trimmed from either end of a place: the listed separators and controls, BOM included.
-const EDGE_SPACE = '[\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]+';
-const LEADING_SPACE = new RegExp('^' + EDGE_SPACE);
-const TRAILING_SPACE = new RegExp(EDGE_SPACE + '$');
+/** White space trimmed from either end of a place: the listed separators and controls, BOM included. */
+function isEdgeSpace(unit: number): boolean {
+  return (
+    (unit >= 0x0009 && unit <= 0x000d) ||
+    unit === 0x0020 ||
+    unit === 0x00a0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
 
-/** The normal form of a place text: NFC, without white space at either end. */
+/**
+ * The normal form of a place text: NFC, without white space at either end. Trimmed by one scan
+ * from each end (a pattern anchored at the end takes time that grows with the square of a run).
+ */
 export function normalizeFuelPlace(place: string): string {
-  return place.normalize('NFC').replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '');
+  const text = place.normalize('NFC');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
 }
 
 /** Fuel or charging details of a record of the type "fuel". */
@@ -90,12 +110,14 @@ export class FuelDetails {
     const price = valueOf(json, 'unit_price_minor');
     const unitPriceMinor = price === null ? null : boundedInteger(price, 0, MAX_MINOR, UNIT_PRICE_MESSAGE);
     const place = valueOf(json, 'place');
+    // The length first: a longer text fails either way, and normalising it costs far more.
     if (
       place !== null &&
       (typeof place !== 'string' ||
         place.length === 0 ||
-        normalizeFuelPlace(place) !== place ||
-        codePointLength(place) > MAX_PLACE)
+        place.length > 2 * MAX_PLACE ||
+        codePointLength(place) > MAX_PLACE ||
+        normalizeFuelPlace(place) !== place)
     ) {
       throw new FormatError(PLACE_MESSAGE);
     }

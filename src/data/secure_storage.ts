@@ -3,10 +3,17 @@
  * in src/platform/secure_storage(.web).ts; the memory one serves tests and the demo.
  */
 export interface SecureStorage {
+  /**
+   * The stored value; null when none is stored. A value that cannot be opened (tampered, sealed
+   * under a lost key, a wrapper the store cannot read) fails with `FormatError`.
+   */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** A stored record that cannot be opened: tampered, moved to another key, or sealed with a lost key. */
+export const unreadableRecordMessage = 'Unreadable secure record';
 
 export class MemorySecureStorage implements SecureStorage {
   /** The stored texts as they are, for tests that look at what was written. */

@@ -126,6 +126,8 @@ describe('HttpTransport construction', () => {
     ['http://127.0.0.1/v1/', false, false, 'HTTPS is required for the API base URL'],
     ['http://192.168.0.2/v1/', true, false, 'HTTPS is required for the API base URL'],
     ['http://127.1/v1/', true, false, 'HTTPS is required for the API base URL'],
+    ['http://0127.0.0.1/v1/', true, false, 'HTTPS is required for the API base URL'],
+    ['http://010.0.2.2:8080/v1/', true, false, 'HTTPS is required for the API base URL'],
     ['/v1/', false, false, 'HTTPS is required for the API base URL'],
     ['v1/', false, true, 'HTTPS is required for the API base URL'],
     ['//evil.example.test/v1/', false, true, 'HTTPS is required for the API base URL'],
@@ -738,6 +740,22 @@ describe('prepared', () => {
       response.end('x');
     });
     expect(described(await failureOf(transport.prepared(build(`${server.base}a`))))).toEqual(SESSION_ENDED);
+  });
+
+  it('sends nothing when the session ends while the request is being built', async () => {
+    let generation = 1;
+    transport.sessionGeneration = () => generation;
+    server.on('GET', 'a', { status: 200, body: {} });
+    const failure = await failureOf(
+      transport.prepared(async () => {
+        await turns();
+        generation += 1;
+        return { method: 'PUT', url: `${server.base}a`, headers: {}, body: 'photo' };
+      }),
+    );
+    expect(described(failure)).toEqual(SESSION_ENDED);
+    expect(server.requests).toHaveLength(0);
+    expect(transport.connection.started).toBe(0);
   });
 
   it('does not rebuild when the session ends during the forced refresh', async () => {

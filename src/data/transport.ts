@@ -10,7 +10,7 @@ import {
 } from './api_failures';
 import { FormatError } from './format_error';
 import { encodeJson, isJsonArray, isJsonObject, parseJson, toJsonValue, valueOf, type JsonObject } from './json';
-import { hasUserInfo, isLoopbackAuthority, parseUriReference } from '../config/network_policy';
+import { hasOverlongAuthority, hasUserInfo, isLoopbackAuthority, parseUriReference } from '../config/network_policy';
 
 export type TokenProvider = (options: { forceRefresh: boolean }) => Promise<string | null>;
 
@@ -179,6 +179,8 @@ export function resolveApiUri(
   path: string,
   options: { query?: Record<string, string> | null; pageAddress?: () => string | null } = {},
 ): string {
+  // The same failure as the URL parser's, before it spends its time on an absurd host.
+  if (hasOverlongAuthority(path)) throw new TypeError('Invalid URL');
   let url: URL;
   if (isAbsoluteAddress(path)) {
     url = new URL(path);
@@ -328,12 +330,21 @@ export class HttpTransport {
       if (fresh !== null) {
         answer = await this.sendOnce(method, path, options, fresh);
         if (this.readGeneration() !== generation) throw sessionEnded();
-        if (answer.status === 401) await this.onUnauthorized?.();
+        if (answer.status === 401) await this.unauthorized(generation);
         return this.validate(answer);
       }
     }
-    if (auth && answer.status === 401) await this.onUnauthorized?.();
+    if (auth && answer.status === 401) await this.unauthorized(generation);
     return this.validate(answer);
+  }
+
+  /**
+   * Runs the after-401 callback for a 401 of the session noted as `generation`. A 401 of an older
+   * session (one that ended while the forced refresh ran, say) must not sign out the newer one.
+   */
+  private async unauthorized(generation: number | null): Promise<void> {
+    if (this.readGeneration() !== generation) throw sessionEnded();
+    await this.onUnauthorized?.();
   }
 
   /** An unauthenticated POST of a JSON object; any 2xx passes and the answer must be a JSON object. */
@@ -362,6 +373,8 @@ export class HttpTransport {
     for (;;) {
       if (this.readGeneration() !== generation) throw sessionEnded();
       const request = await build(token);
+      // The build may have awaited across a sign-out: the old token must not go out then.
+      if (this.readGeneration() !== generation) throw sessionEnded();
       const headers = { ...request.headers };
       setHeader(headers, 'Authorization', `Bearer ${token}`);
       const init = { method: request.method, headers, body: request.body ?? null };
@@ -374,7 +387,7 @@ export class HttpTransport {
       token = fresh;
       resent = true;
     }
-    if (answer.status === 401) await this.onUnauthorized?.();
+    if (answer.status === 401) await this.unauthorized(generation);
     return this.validate(answer);
   }
 
@@ -408,6 +421,7 @@ export class HttpTransport {
    */
   private checkOutgoing(url: string, init: OutgoingRequest, withToken: boolean): void {
     let target: URL;
+    if (hasOverlongAuthority(url)) throw new RangeError('Invalid request address');
     try {
       target = new URL(url);
     } catch {

@@ -1,5 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SecureStorage } from '../data/secure_storage';
+import { FormatError } from '../data/format_error';
+import { unreadableRecordMessage, type SecureStorage } from '../data/secure_storage';
 
 /**
  * The store's key for one of the app's keys. expo-secure-store accepts only [A-Za-z0-9._-], and the
@@ -17,12 +18,20 @@ export function deviceKey(key: string): string {
 
 /**
  * The device's secure storage: expo-secure-store, which seals each value with AES-GCM under a key
- * held by the Android Keystore. Default options only: no user-authentication prompt. A value that
- * no longer decrypts (its Keystore key is gone) reads as absent.
+ * held by the Android Keystore. Default options only: no user-authentication prompt. The store
+ * throws a plain error for a value it cannot open (a wrapper it cannot read, a Keystore key that is
+ * gone); every failure of a read is that record being unreadable, a `FormatError`, so that its owner
+ * treats it as a record that does not decode. The store's own text is dropped.
  */
 export function platformSecureStorage(): SecureStorage {
   return {
-    read: (key) => SecureStore.getItemAsync(deviceKey(key)),
+    read: async (key) => {
+      try {
+        return await SecureStore.getItemAsync(deviceKey(key));
+      } catch {
+        throw new FormatError(unreadableRecordMessage);
+      }
+    },
     write: (key, value) => SecureStore.setItemAsync(deviceKey(key), value),
     delete: (key) => SecureStore.deleteItemAsync(deviceKey(key)),
   };

@@ -1,6 +1,6 @@
 import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
 import { FormatError } from '../data/format_error';
-import type { SecureStorage } from '../data/secure_storage';
+import { unreadableRecordMessage, type SecureStorage } from '../data/secure_storage';
 
 /**
  * Where the browser keeps the key and the sealed records. IndexedDB in the app; tests give a map.
@@ -34,8 +34,7 @@ const RECORD_PREFIX = 'record:';
 const RECORD_FORMAT = 'v1';
 const IV_BYTES = 12;
 
-/** A stored record that cannot be authenticated: tampered, moved to another key, or sealed with a lost key. */
-export const unreadableRecordMessage = 'Unreadable secure record';
+export { unreadableRecordMessage };
 
 const unreadable = (): FormatError => new FormatError(unreadableRecordMessage);
 

@@ -11,6 +11,7 @@ import { LoopbackServer, dropConnection, errorReply, type Reply, heldUntil } fro
 import { AuthGateway } from './auth_gateway';
 import { AuthSession, CodeChallenge, SecureSessionStore, SessionController } from './session';
 import { failureOf, until, gate } from '../testing/async';
+import { collectMicrotaskFailures } from '../testing/microtask_failures';
 import { formatErrorOf } from '../data/testing_fixtures';
 
 const SCOPE = 'https://api.example.test/v1/';
@@ -468,6 +469,45 @@ describe('SessionController', () => {
     ]);
     expect(controller.session).toBeNull();
     expect(storage.record).toBeNull();
+  });
+
+  describe.each([
+    ['request', () => transport.request('GET', 'me')],
+    ['prepared', () => transport.prepared(async () => ({ method: 'GET', url: `${server.base}me`, headers: {} }))],
+  ])('a 401 of %s whose forced refresh outlives its session', (_name, call) => {
+    it('leaves the newer session and its record alone', async () => {
+      await signIn();
+      server.once('GET', 'me', errorReply(401, 'UNAUTHENTICATED'));
+      const slow = gate();
+      server.on('POST', 'auth/refresh', heldUntil(slow.opened, { status: 200, body: tokenBody() }));
+      const stale = failureOf(call());
+      await until(() => server.requestsTo('POST', 'auth/refresh').length === 1);
+      server.on('POST', 'auth/logout', { status: 204 });
+      expect(await controller.logout()).toBe(true);
+      await signIn({ user_id: USER_B, session_id: SESSION_2, refresh_token: 'refresh-b' });
+      slow.open();
+      expect(await stale).toMatchObject({ status: 401, code: 'AUTH_SESSION_INVALID', message: 'Сессия завершена' });
+      expect(controller.session?.userId).toBe(USER_B);
+      expect(storage.record).toContain('refresh-b');
+    });
+  });
+
+  it('deletes the stored record on a local sign-out even when a listener throws', async () => {
+    const collected = collectMicrotaskFailures();
+    try {
+      await signIn();
+      const broken = new Error('screen failed');
+      controller.addListener(() => {
+        throw broken;
+      });
+      await controller.clearLocal();
+      expect(controller.session).toBeNull();
+      expect(storage.record).toBeNull();
+      await until(() => collected.failures.length > 0);
+      expect(collected.failures).toEqual([broken]);
+    } finally {
+      collected.restore();
+    }
   });
 
   describe('store chain', () => {

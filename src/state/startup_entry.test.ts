@@ -39,11 +39,11 @@ jest.mock('../config/document_files_native', () => ({ prepareDocumentSources: je
 jest.mock('../platform/preferences', () => ({ DevicePreferencesStore: jest.fn() }));
 jest.mock('../platform/secure_storage', () => ({ platformSecureStorage: jest.fn() }));
 const mockSettings: Record<string, unknown> = {};
-jest.mock('../config/build_settings', () => ({
-  get buildSettings() {
-    return mockSettings;
-  },
-}));
+jest.mock('../config/build_settings', () =>
+  Object.defineProperty({ ...jest.requireActual('../config/build_settings') }, 'buildSettings', {
+    get: () => mockSettings,
+  }),
+);
 
 const USER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const OTHER_USER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import type { ApiConnection } from '../data/api_connection';
 import { DateTime } from '../data/date_time';
 import { HttpTorvelRepository } from '../data/repository';
 import { MemorySecureStorage } from '../data/secure_storage';
@@ -6,7 +7,8 @@ import { HttpTransport } from '../data/transport';
 import { EVENT_ID, VEHICLE_ID, eventFixture, vehicleFixture } from '../data/testing_fixtures';
 import { FormatError } from '../data/format_error';
 import { WebSecureStorage, unreadableRecordMessage } from '../platform/secure_storage.web';
-import { failureOf } from '../testing/async';
+import { failureOf, gate, until } from '../testing/async';
+import { collectMicrotaskFailures } from '../testing/microtask_failures';
 import {
   LoopbackServer,
   dropConnection,
@@ -69,9 +71,17 @@ class ScriptedStore implements PendingStore {
   failWrites = 0;
   failDeletes = 0;
   hold: Promise<void> | null = null;
+  /** Holds the answer of the next read, taken when the read starts, until it opens. */
+  readHold: Promise<void> | null = null;
 
   async read(name: string): Promise<string | null> {
-    return this.inner.read(name);
+    this.log.push('read start');
+    const answer = await this.inner.read(name);
+    const hold = this.readHold;
+    this.readHold = null;
+    if (hold !== null) await hold;
+    this.log.push('read end');
+    return answer;
   }
 
   async write(name: string, text: string): Promise<void> {
@@ -114,6 +124,7 @@ let now: DateTime;
 let keyCount: number;
 let saved: string[];
 let scope: string;
+let connection: ApiConnection;
 
 function controller(): SubmissionController {
   return new SubmissionController(repository, store, USER_ID, (path) => saved.push(path), {
@@ -157,6 +168,7 @@ beforeEach(async () => {
   const transport = new HttpTransport(server.base, true, false);
   transport.accessToken = async () => 'token-1';
   repository = new HttpTorvelRepository(transport);
+  connection = transport.connection;
   store = new ScriptedStore();
   now = START;
   keyCount = 0;
@@ -585,6 +597,82 @@ describe('a create that was never sent', () => {
 
   beforeEach(() => {
     server.on('GET', 'me', { status: 200, body: { id: USER_ID }, headers: { 'x-torvel-fuel-details': '1' } });
+  });
+});
+
+describe('restore and send at the same time', () => {
+  const leftOver = new PendingOperation(
+    '00000000-0000-4000-8000-0000000000aa',
+    'vehicles',
+    '{"make":"Лада"}',
+    START,
+    null,
+  );
+
+  it('holds the left-over create when a send comes while restore is reading, and sends nothing', async () => {
+    store.inner.records.set(scope, leftOver.toStoredText());
+    server.on('POST', 'vehicles', created);
+    const slowRead = gate();
+    store.readHold = slowRead.opened;
+    const submission = controller();
+    const restoring = submission.restore();
+    await until(() => store.log.includes('read start'));
+    const sending = submission.send('vehicles', VEHICLE_BODY);
+    slowRead.open();
+    await restoring;
+    expect(await sending).toBeNull();
+    expect(plain(submission.pending)).toEqual(plain(leftOver));
+    expect(submission.state).toBe(SubmissionState.unknown);
+    expect(submission.message).toBe(RESTORED_UNKNOWN_TEXT);
+    expect(plain(stored())).toEqual(plain(leftOver));
+    expect(posts()).toHaveLength(0);
+  });
+
+  it('does not bring back a create that was refused and deleted while restore was reading', async () => {
+    const answer = gate();
+    server.on('POST', 'vehicles', async (request, response) => {
+      await answer.opened;
+      reply(errorReply(422, 'VALIDATION_FAILED'))(request, response);
+    });
+    const submission = controller();
+    const sending = submission.send('vehicles', VEHICLE_BODY);
+    await until(() => posts().length === 1);
+    const slowRead = gate();
+    store.readHold = slowRead.opened;
+    const restoring = submission.restore();
+    await settle();
+    answer.open();
+    // The refusal has arrived; its deletion may wait for the read on the store's chain.
+    await until(() => connection.lastFinished === 1);
+    await settle();
+    slowRead.open();
+    expect(await sending).toBeNull();
+    await restoring;
+    expect(submission.state).toBe(SubmissionState.rejected);
+    expect(submission.pending).toBeNull();
+    expect(store.inner.records.size).toBe(0);
+  });
+});
+
+describe('a listener that throws', () => {
+  let collected: ReturnType<typeof collectMicrotaskFailures>;
+  beforeEach(() => {
+    collected = collectMicrotaskFailures();
+  });
+  afterEach(() => collected.restore());
+
+  it('does not leave a send stuck in sending', async () => {
+    server.on('POST', 'vehicles', created);
+    const submission = controller();
+    const broken = new Error('screen failed');
+    submission.addListener(() => {
+      throw broken;
+    });
+    expect(await submission.send('vehicles', VEHICLE_BODY)).toBe(VEHICLE_ID);
+    expect(submission.state).toBe(SubmissionState.confirmed);
+    expect(stored()?.serverId).toBe(VEHICLE_ID);
+    await settle();
+    expect(collected.failures[0]).toBe(broken);
   });
 });
 

@@ -273,9 +273,15 @@ export class SubmissionController extends ChangeNotifier {
     this.storing = true;
     try {
       const operation = new PendingOperation(this.randomUuid(), path, encodeJson(json), this.clock(), null);
-      this._pending = operation;
-      this.neverSent = true;
-      await this.writeStored(operation);
+      // Queued behind a `restore` still reading: a create it brings back is held, and this one is refused.
+      const taken = await this.enqueueResult(async () => {
+        if (this._invalidated || this._pending !== null) return false;
+        this._pending = operation;
+        this.neverSent = true;
+        await this.store.write(this.scopeKey, operation.toStoredText());
+        return true;
+      });
+      if (!taken) return null;
     } catch {
       if (this._invalidated) return null;
       this._pending = null;
@@ -375,21 +381,25 @@ export class SubmissionController extends ChangeNotifier {
    * stays stored until `invalidate` deletes it.
    */
   async restore(): Promise<void> {
-    const stored = await this.store.read(this.scopeKey);
-    if (this._invalidated || stored === null) return;
-    const operation = PendingOperation.fromStoredText(stored);
-    // A create made meanwhile by this controller is the newer truth.
-    if (this._pending !== null || this.storing || this._state === SubmissionState.sending) return;
-    this._pending = operation;
-    this.neverSent = false;
-    if (operation.serverId === null) {
-      this._state = SubmissionState.unknown;
-      this._message = RESTORED_UNKNOWN_TEXT;
-    } else {
-      this._state = SubmissionState.confirmed;
-      this._message = RESTORED_SAVED_TEXT;
-    }
-    this.notifyListeners();
+    // On the store chain, so that the read sees every write and delete queued before it, and a
+    // `send` queued after it sees what it brought back.
+    await this.enqueue(async () => {
+      const stored = await this.store.read(this.scopeKey);
+      if (this._invalidated || stored === null) return;
+      const operation = PendingOperation.fromStoredText(stored);
+      // A create that this controller holds is the newer truth.
+      if (this._pending !== null) return;
+      this._pending = operation;
+      this.neverSent = false;
+      if (operation.serverId === null) {
+        this._state = SubmissionState.unknown;
+        this._message = RESTORED_UNKNOWN_TEXT;
+      } else {
+        this._state = SubmissionState.confirmed;
+        this._message = RESTORED_SAVED_TEXT;
+      }
+      this.notifyListeners();
+    });
   }
 
   /** Stops for good and deletes the stored create; the result is that deletion. */
@@ -490,8 +500,15 @@ export class SubmissionController extends ChangeNotifier {
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
+    return this.enqueueResult(operation);
+  }
+
+  private enqueueResult<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.storeChain.then(operation);
-    this.storeChain = run.catch(() => undefined);
+    this.storeChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 

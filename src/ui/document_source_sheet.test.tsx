@@ -48,7 +48,38 @@ async function open(
   return { answer };
 }
 
+/** Waits until the sheet has finished closing: its hide animation ends in an update of the modal. */
+async function closed(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+  expect(screen.queryByText('Добавить документ')).toBeNull();
+}
+
 describe('DocumentSourceSheet', () => {
+  let actWarnings: string[];
+  let consoleError: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    actWarnings = [];
+    const original = console.error;
+    consoleError = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const text = args.map(String).join(' ');
+      if (text.includes('not wrapped in act')) actWarnings.push(text);
+      else original(...args);
+    });
+  });
+
+  afterEach(() => {
+    // Whatever a test left running (an animation, say) ends now, outside any act: an update it
+    // causes is one that the test did not wait for.
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+    consoleError.mockRestore();
+    expect(actWarnings).toEqual([]);
+  });
+
   it('offers all three sources in order under its title and text, without the note', async () => {
     const host = mount();
     await open(host.context(), documentSourceOptions);
@@ -90,6 +121,7 @@ describe('DocumentSourceSheet', () => {
       const { answer } = await open(host.context(), documentSourceOptions);
       await act(async () => fireEvent.press(screen.getByTestId(`document-source-${source}`)));
       await expect(answer).resolves.toBe(source);
+      await closed();
     },
   );
 
@@ -98,6 +130,7 @@ describe('DocumentSourceSheet', () => {
     const { answer } = await open(host.context(), documentSourceOptions);
     await act(async () => fireEvent.press(screen.getByText('Отмена')));
     await expect(answer).resolves.toBeNull();
+    await closed();
   });
 
   it('answers null when the sheet is dismissed', async () => {
@@ -105,6 +138,7 @@ describe('DocumentSourceSheet', () => {
     const { answer } = await open(host.context(), documentSourceOptions);
     await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
     await expect(answer).resolves.toBeNull();
+    await closed();
   });
 
   it('answers an open sheet with null when another opens or the host goes away', async () => {
