@@ -85,7 +85,7 @@ export const benchmarks: Benchmark[] = [
       await baseline?.close();
     },
     baseline: () => startUp((baseline as { url: string }).url, 'ready'),
-    subject: () => startUp((app as { url: string }).url, 'demo-entry'),
+    subject: () => startUp((app as { url: string }).url, 'enter-demo'),
   },
 ];
 

@@ -19,7 +19,7 @@ it('loads the app in Russian without console errors', async () => {
   const errors = watchErrors(page);
   await withScreenshot(page, 'app-loads', async () => {
     await page.goto(site.url);
-    await page.getByTestId('demo-entry').waitFor();
+    await page.getByTestId('enter-demo').waitFor();
     expect(await page.getAttribute('html', 'lang')).toBe('ru');
     expect(errors).toEqual([]);
   });

@@ -35,19 +35,16 @@ describe('demo build', () => {
     await withScreenshot(page, 'demo-theme', async () => {
       await page.goto(site.url);
       await page.getByText('ДЕМО · ВЫМЫШЛЕННЫЕ ДАННЫЕ').waitFor();
-      await page.getByTestId('demo-entry').waitFor();
+      await page.getByTestId('enter-demo').waitFor();
       expect(await page.getByTestId('api-connection-badge').count()).toBe(0);
       expect(await background(page)).toBe(LIGHT_PAGE);
       await page.getByTestId('theme-toggle').click();
-      await page.waitForFunction(
-        (dark) => {
-          const element = document.querySelector('[data-testid="workspace"]');
-          return element !== null && getComputedStyle(element).backgroundColor === dark;
-        },
-        DARK_PAGE,
-      );
+      await page.waitForFunction((dark) => {
+        const element = document.querySelector('[data-testid="workspace"]');
+        return element !== null && getComputedStyle(element).backgroundColor === dark;
+      }, DARK_PAGE);
       await page.reload();
-      await page.getByTestId('demo-entry').waitFor();
+      await page.getByTestId('enter-demo').waitFor();
       expect(await background(page)).toBe(DARK_PAGE);
       expect(errors).toEqual([]);
     });
@@ -60,6 +57,7 @@ describe('http build against the loopback test service', () => {
   const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
   beforeAll(async () => {
     site = await serveExport(process.env.E2E_HTTP_DIR);
+    service.seedAccount({ email: 'driver@example.test', password: 'correct horse battery' });
     await service.start();
   });
   afterAll(async () => {
@@ -77,14 +75,14 @@ describe('http build against the loopback test service', () => {
       await badge.getByText('Подключение…').waitFor();
       await page.getByTestId('login-email').fill('driver@example.test');
       await page.getByTestId('login-password').fill('correct horse battery');
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('signed-in').waitFor();
+      await page.getByTestId('password-login').click();
+      await page.getByText('Автомобили', { exact: true }).waitFor();
       await badge.getByText('На связи').waitFor();
-      expect(service.requests).toEqual(['POST /v1/auth/password/login', 'GET /v1/me']);
+      expect(service.requests).toEqual(['POST /v1/auth/password/login', 'GET /v1/me', 'GET /v1/vehicles']);
       await service.stop();
-      await page.getByTestId('reload-profile').click();
+      await page.getByTestId('logout').click();
       await badge.getByText('Нет связи').waitFor();
-      await page.getByText('Нет связи с сервером. Проверьте подключение и повторите попытку').waitFor();
+      await page.getByText('Завершаем выход').waitFor();
     });
     await context.close();
   });

@@ -1,49 +1,158 @@
 /**
- * The loopback test service that the HTTP build of the browser tests talks to: a few endpoints of the
- * REST service with valid answers, CORS for the page's origin, and a switch that stops it.
+ * The in-memory fake of the REST service that the HTTP builds of the browser tests (and
+ * `npm run start:local`) talk to: the router, CORS for the page's origin, the accounts with their
+ * passwords and the sessions with their tokens, all on an injectable clock. The endpoints come from
+ * modules: the authentication ones (test_service_auth.ts) and the domains (test_service_records.ts …),
+ * each mounted with one line in `defaultModules`.
  */
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { authRoutes } from './test_service_auth';
+import { codeRoutes } from './test_service_codes';
+import {
+  ACCESS_SECONDS,
+  REFRESH_SECONDS,
+  ServiceAnswer,
+  normalEmail,
+  refuse,
+  type Account,
+  type Answer,
+  type Route,
+  type ServiceModule,
+  type ServiceRequest,
+  type Session,
+} from './test_service_core';
+import { recordsModule, type RecordsModule } from './test_service_records';
 
-const USER_ID = '5b0c7a52-2f0e-4c8e-9a51-3d4f6e7a8b90';
-const SESSION_ID = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
+export * from './test_service_core';
 
-function tokenAnswer(): Record<string, unknown> {
-  return {
-    user_id: USER_ID,
-    session_id: SESSION_ID,
-    access_token: 'e2e-access-token',
-    token_type: 'bearer',
-    expires_in: 900,
-    expires_at: new Date(Date.now() + 900_000).toISOString(),
-    refresh_token: 'e2e-refresh-token',
-    email_verified: true,
-    access_state: 'ready',
-  };
+/** The modules every test service mounts; a new domain adds its line here. */
+export const defaultModules: ServiceModule[] = [recordsModule];
+
+const CORS_HEADERS = 'authorization, content-type, accept, idempotency-key, if-match, cache-control';
+const EXPOSED_HEADERS = [
+  'retry-after',
+  'etag',
+  'cache-control',
+  'idempotency-replayed',
+  'idempotency-expires-at',
+  'x-torvel-import-auto-type',
+  'x-torvel-import-source-regions',
+  'x-torvel-fuel-details',
+].join(', ');
+
+interface CompiledRoute extends Route {
+  segments: string[];
 }
 
-function profileAnswer(): Record<string, unknown> {
-  return {
-    id: USER_ID,
-    display_name: 'Тестовый водитель',
-    locale: 'ru',
-    timezone: 'Europe/Moscow',
-    today: '2026-12-21',
-    server_time: new Date().toISOString(),
-    version: 1,
-    email_verified: true,
-  };
+export interface TestServiceOptions {
+  /** The service's clock; tests move their own. */
+  clock?: () => Date;
+  modules?: ServiceModule[];
+  /** Addresses admitted to register; the pilot admits only these. */
+  admitted?: string[];
 }
 
 export class TestService {
+  /** "METHOD /v1/path" of every request, in order (CORS preflights left out). */
   readonly requests: string[] = [];
+  readonly accounts = new Map<string, Account>();
+  readonly sessions: Session[] = [];
+  readonly admitted: Set<string>;
+  readonly clock: () => Date;
+  /** The last sign-in code "sent" to each address (lower case). */
+  readonly mailbox = new Map<string, string>();
+  /** Answers to "METHOD /v1/path" wait until the promise given here settles. */
+  readonly holds = new Map<string, Promise<void>>();
+  /** The records domain's way in for tests that seed a user's vehicles; set when it is mounted. */
+  records: RecordsModule | null = null;
+  private readonly routes: CompiledRoute[] = [];
   private server: http.Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private requestNumber = 0;
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    { clock = () => new Date(), modules = defaultModules, admitted = [] }: TestServiceOptions = {},
+  ) {
+    this.clock = clock;
+    this.admitted = new Set(admitted.map(normalEmail));
+    this.mount(authRoutes);
+    this.mount(codeRoutes);
+    for (const module of modules) this.mount(module);
+  }
+
+  mount(module: ServiceModule): void {
+    for (const route of module(this)) this.routes.push({ ...route, segments: route.path.split('/') });
+  }
+
+  now(): number {
+    return this.clock().getTime();
+  }
+
+  /** A new account with a real password; its address is verified unless told otherwise. */
+  seedAccount(fields: {
+    email: string;
+    password: string;
+    displayName?: string | null;
+    timezone?: string | null;
+    emailVerified?: boolean;
+  }): Account {
+    const verified = fields.emailVerified ?? true;
+    const account: Account = {
+      userId: randomUUID(),
+      email: fields.email,
+      password: fields.password,
+      nickname: null,
+      emailVerified: verified,
+      accessState: verified ? 'ready' : 'email_verification_required',
+      displayName: fields.displayName ?? null,
+      timezone: fields.timezone === undefined ? 'Europe/Moscow' : fields.timezone,
+      profileVersion: 1,
+    };
+    this.accounts.set(normalEmail(fields.email), account);
+    return account;
+  }
+
+  accountOf(userId: string): Account | null {
+    for (const account of this.accounts.values()) if (account.userId === userId) return account;
+    return null;
+  }
+
+  /** A new session of the account with fresh tokens. */
+  openSession(account: Account): Session {
+    const now = this.now();
+    const session: Session = {
+      sessionId: randomUUID(),
+      userId: account.userId,
+      accessToken: `at-${randomUUID()}`,
+      refreshToken: `rt-${randomUUID()}`,
+      accessExpiresAt: now + ACCESS_SECONDS * 1000,
+      refreshExpiresAt: now + REFRESH_SECONDS * 1000,
+      ended: false,
+    };
+    this.sessions.push(session);
+    return session;
+  }
+
+  /** The token answer of sign-in, registration and refresh. */
+  tokenAnswer(account: Account, session: Session): Record<string, unknown> {
+    return {
+      user_id: account.userId,
+      session_id: session.sessionId,
+      access_token: session.accessToken,
+      token_type: 'bearer',
+      expires_in: Math.max(1, Math.round((session.accessExpiresAt - this.now()) / 1000)),
+      expires_at: new Date(session.accessExpiresAt).toISOString(),
+      refresh_token: session.refreshToken,
+      email_verified: account.emailVerified,
+      access_state: account.accessState,
+    };
+  }
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => this.handle(req, res));
+    const server = http.createServer((req, res) => void this.handle(req, res));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -64,47 +173,111 @@ export class TestService {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const origin = req.headers.origin ?? '*';
-    res.setHeader('access-control-allow-origin', origin);
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('vary', 'origin');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
-        'access-control-allow-headers': 'authorization, content-type, idempotency-key, if-match, cache-control',
+        'access-control-allow-headers': CORS_HEADERS,
         'access-control-max-age': '600',
       });
       res.end();
       return;
     }
-    res.setHeader(
-      'access-control-expose-headers',
-      'retry-after, x-torvel-import-auto-type, x-torvel-import-source-regions, x-torvel-fuel-details, idempotency-replayed, idempotency-expires-at',
-    );
+    res.setHeader('access-control-expose-headers', EXPOSED_HEADERS);
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      this.requests.push(`${req.method} ${path}`);
-      const json = (status: number, body: unknown, headers: Record<string, string> = {}) => {
-        res.writeHead(status, { 'content-type': 'application/json', ...headers });
-        res.end(JSON.stringify(body));
-      };
-      switch (`${req.method} ${path}`) {
-        case 'POST /v1/auth/password/login':
-        case 'POST /v1/auth/refresh':
-          json(200, tokenAnswer());
-          return;
-        case 'GET /v1/me':
-          json(200, profileAnswer(), { 'x-torvel-import-auto-type': '0', 'x-torvel-import-source-regions': '0' });
-          return;
-        case 'POST /v1/auth/logout':
-          res.writeHead(204);
-          res.end();
-          return;
-        default:
-          json(404, { error: { code: 'NOT_FOUND', message: 'not found', request_id: null } });
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    this.requests.push(`${method} ${url.pathname}`);
+    await this.holds.get(`${method} ${url.pathname}`);
+    let answer: Answer;
+    try {
+      answer = await this.answer(method, url, req.headers, Buffer.concat(chunks).toString('utf8'));
+    } catch (error) {
+      if (error instanceof ServiceAnswer) {
+        answer = error.answer;
+      } else {
+        // A fault of the fake itself: visible in the test's output and as a 500.
+        console.error('test service:', error);
+        answer = { status: 500, body: { error: { code: 'INTERNAL', message: 'error', fields: [] } } };
       }
-    });
+    }
+    this.requestNumber += 1;
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    let bytes = Buffer.alloc(0);
+    if (answer.body !== undefined) {
+      const body = answer.body;
+      // Every error envelope names its request, as the service's do.
+      if (answer.status >= 400 && isEnvelope(body)) body.error.request_id = `req-${this.requestNumber}`;
+      bytes = Buffer.from(JSON.stringify(body), 'utf8');
+      headers['content-type'] ??= 'application/json';
+    }
+    res.writeHead(answer.status, { ...headers, 'content-length': String(bytes.length) });
+    res.end(bytes);
   }
+
+  private async answer(method: string, url: URL, rawHeaders: http.IncomingHttpHeaders, text: string): Promise<Answer> {
+    if (!url.pathname.startsWith('/v1/')) refuse(404, 'NOT_FOUND');
+    const segments = url.pathname.slice(4).split('/');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(rawHeaders)) {
+      if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const params = matchSegments(route.segments, segments);
+      if (params === null) continue;
+      pathMatched = true;
+      if (route.method !== method) continue;
+      const signedIn = route.auth === false ? null : this.authenticate(headers);
+      const request: ServiceRequest = {
+        method,
+        path: segments.join('/'),
+        query: url.searchParams,
+        headers,
+        text,
+        params,
+        account: signedIn?.account as Account,
+        session: signedIn?.session as Session,
+      };
+      return route.handle(request);
+    }
+    return refuse(pathMatched ? 405 : 404, pathMatched ? 'METHOD_NOT_ALLOWED' : 'NOT_FOUND');
+  }
+
+  /** The account and session of a valid bearer token; anything else is a 401. */
+  authenticate(headers: Readonly<Record<string, string>>): { account: Account; session: Session } {
+    const authorization = headers['authorization'] ?? '';
+    if (!authorization.startsWith('Bearer ')) refuse(401, 'UNAUTHENTICATED');
+    const token = authorization.slice('Bearer '.length);
+    const session = this.sessions.find((s) => s.accessToken === token);
+    if (session === undefined || session.ended || session.accessExpiresAt <= this.now()) {
+      refuse(401, 'UNAUTHENTICATED');
+    }
+    const account = this.accountOf(session.userId);
+    if (account === null) refuse(401, 'UNAUTHENTICATED');
+    return { account, session };
+  }
+}
+
+function isEnvelope(body: unknown): body is { error: Record<string, unknown> } {
+  return typeof body === 'object' && body !== null && 'error' in body;
+}
+
+function matchSegments(pattern: string[], actual: string[]): Record<string, string> | null {
+  if (pattern.length !== actual.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const expected = pattern[i] as string;
+    const value = decodeURIComponent(actual[i] as string);
+    if (expected.startsWith(':')) {
+      if (value === '') return null;
+      params[expected.slice(1)] = value;
+    } else if (expected !== value) {
+      return null;
+    }
+  }
+  return params;
 }

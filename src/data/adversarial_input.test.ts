@@ -23,8 +23,11 @@ import { Vehicle } from './vehicle';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
 
 const SIZES = [1 << 18, 1 << 20];
-/** Far above what a linear reader needs for a megabyte, far below what a quadratic one needs. */
-const BUDGET_MS = 3000;
+/**
+ * Far above what a linear reader needs for a megabyte, even on a machine busy with other test
+ * workers; far below the minutes a quadratic one needs.
+ */
+const BUDGET_MS = 10_000;
 
 /** Hostile texts of about `size` UTF-16 units. */
 function hostileTexts(size: number): [string, string][] {

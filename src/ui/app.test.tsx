@@ -19,7 +19,7 @@ import {
 import { SecureSessionStore, SessionController } from '../state/session';
 import { MemoryPendingStore, SecurePendingStore } from '../state/submission';
 import { TorvelApp, type TorvelAppProps } from './app';
-import { badgeConnection } from './startup_workspace';
+import { badgeConnection } from './workspace/workspace';
 
 const LIGHT_PAGE = '#f5f6f8';
 const DARK_PAGE = '#141b26';
@@ -85,7 +85,7 @@ describe('TorvelApp', () => {
     render(<TorvelApp {...app} />);
     await settle();
     expect(screen.getByText('ДЕМО · ВЫМЫШЛЕННЫЕ ДАННЫЕ')).toBeTruthy();
-    expect(screen.getByTestId('demo-entry')).toBeTruthy();
+    expect(screen.getByTestId('enter-demo')).toBeTruthy();
     expect(screen.queryByTestId('api-connection-badge')).toBeNull();
     expect(backgroundOf('workspace')).toBe(LIGHT_PAGE);
 

@@ -7,9 +7,9 @@ import type { TorvelRepository } from '../data/repository';
 import type { ThemeController, TorvelViewController } from '../state/preferences';
 import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
-import { StartupWorkspace } from './startup_workspace';
 import { registerTorvelTranslations, torvelTheme } from './theme';
 import { useListenable } from './use_listenable';
+import { Workspace } from './workspace/workspace';
 
 export interface TorvelAppProps {
   supportContact: SupportContactConfig;
@@ -40,11 +40,15 @@ export function TorvelApp(props: TorvelAppProps): React.JSX.Element {
 /** The main screen of the app. */
 function workspace(props: TorvelAppProps): React.JSX.Element {
   return (
-    <StartupWorkspace
+    <Workspace
+      supportContact={props.supportContact}
+      viewController={props.viewController}
+      restoreSession={props.restore}
       repository={props.repository}
-      session={props.session}
-      restore={props.restore}
       themeController={props.themeController}
+      pendingStore={props.pendingStore}
+      session={props.session}
+      authFlow={props.authFlow}
     />
   );
 }

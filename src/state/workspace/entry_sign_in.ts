@@ -1,0 +1,40 @@
+import type { WorkspaceState } from './workspace_state';
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL_FORMAT_TEXT = 'Введите email в формате name@example.ru';
+export const PASSWORD_REQUIRED_TEXT = 'Введите пароль.';
+
+/** Checks the shape of the typed e-mail address; a wrong one gets its error and the focus. */
+export function validateEmail(state: WorkspaceState): boolean {
+  if (EMAIL_SHAPE.test(state.emailText.trim())) {
+    state.emailError = null;
+    return true;
+  }
+  state.emailError = EMAIL_FORMAT_TEXT;
+  state.services.focus('email');
+  state.rebuild();
+  return false;
+}
+
+/**
+ * The password sign-in: the password leaves the field before the request is sent, so a failed
+ * sign-in needs it typed again; a confirmed one enters.
+ */
+export async function passwordLogin(state: WorkspaceState): Promise<void> {
+  const session = state.session;
+  if (session === null || state.busy || !validateEmail(state)) return;
+  const password = state.passwordText;
+  if (password === '') {
+    state.edit((s) => (s.passwordError = PASSWORD_REQUIRED_TEXT));
+    return;
+  }
+  state.passwordText = '';
+  state.passwordError = null;
+  state.showPassword = false;
+  const email = state.emailText.trim();
+  await state.perform(async () => {
+    await session.login(email, password);
+    state.clearPasswords();
+    await state.enter();
+  });
+}

@@ -1,0 +1,224 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Button, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { clearDocumentFiles } from '../../config/document_files_native';
+import { clearVehiclePhotoPick } from '../../config/vehicle_photo_files_native';
+import type { ApiConnection } from '../../data/api_connection';
+import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
+import { HttpTorvelRepository, type TorvelRepository } from '../../data/repository';
+import { platformRandomUuid } from '../../platform/uuid';
+import type { SessionController } from '../../state/session';
+import {
+  WorkspaceState,
+  type WorkspaceDialog,
+  type WorkspaceFocus,
+  type WorkspaceSettings,
+} from '../../state/workspace/workspace_state';
+import { AndroidAppAboutAction } from '../android_app_about';
+import { ApiConnectionBadge } from '../api_connection_badge';
+import { torvelFont, useTorvelTheme } from '../theme';
+import { useListenable } from '../use_listenable';
+import { FailureBox, WorkspaceContext, type WorkspaceContextValue } from './builders';
+import { content } from './content';
+
+/** The connection the badge shows: the records transport's, else the session gateway's, else the screen's own. */
+export function badgeConnection(
+  repository: TorvelRepository,
+  session: SessionController | null,
+  own: ApiConnection,
+): ApiConnection {
+  if (repository instanceof HttpTorvelRepository) return repository.transport.connection;
+  if (session !== null) return session.gateway.transport.connection;
+  return own;
+}
+
+type OpenDialog = WorkspaceDialog & { answer: (confirmed: boolean) => void };
+
+/** The app's home screen: one named page at a time in a scrolling column under the app bar. */
+export function Workspace(props: WorkspaceSettings): React.JSX.Element {
+  const scroll = useRef<ScrollView>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [context] = useState<WorkspaceContextValue>(() => {
+    const focusTargets = new Map<WorkspaceFocus, NativeTextInput>();
+    const state = new WorkspaceState(props, {
+      // The Android runtime may lack crypto.randomUUID; the platform's generator always works.
+      randomUuid: platformRandomUuid,
+      clearDocumentFiles,
+      clearVehiclePhotoPick: () => clearVehiclePhotoPick(),
+      focus: (name) => focusTargets.get(name)?.focus(),
+      scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: false }),
+      ask: (question) => new Promise<boolean>((answer) => setDialog({ ...question, answer })),
+    });
+    // Set up before the first frame, so that frame already shows the start-up page.
+    state.setUp();
+    return { state, focusTargets };
+  });
+  const { state } = context;
+  useListenable(state);
+  useListenable(props.themeController);
+
+  useEffect(() => {
+    void state.firstFrame();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    state.updateSettings(props);
+  }, [state, props]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (state.canPop) return false;
+      state.systemBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  const answer = (confirmed: boolean) => {
+    dialog?.answer(confirmed);
+    setDialog(null);
+  };
+
+  return (
+    <WorkspaceContext.Provider value={context}>
+      <WorkspaceFrame state={state} scroll={scroll} />
+      <Portal>
+        <Dialog visible={dialog !== null} onDismiss={() => answer(false)} testID="workspace-dialog">
+          <Dialog.Title>{dialog?.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{dialog?.text}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)} testID="dialog-cancel">
+              {dialog?.cancel}
+            </Button>
+            <Button onPress={() => answer(true)} testID="dialog-confirm">
+              {dialog?.confirm}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </WorkspaceContext.Provider>
+  );
+}
+
+export function WorkspaceFrame({
+  state,
+  scroll,
+}: {
+  state: WorkspaceState;
+  scroll: React.RefObject<ScrollView | null>;
+}): React.JSX.Element {
+  const theme = useTorvelTheme();
+  const insets = useSafeAreaInsets();
+  const { settings } = state;
+  const serverBacked = state.serverBacked;
+  const themeMessage = settings.themeController.message;
+  const children = content(state);
+  return (
+    <View testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
+        <View style={styles.titleRow}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            accessibilityRole="header"
+            style={[
+              torvelFont(700),
+              { color: theme.colors.onAppBar },
+              serverBacked ? styles.productTitle : styles.demoTitle,
+            ]}
+          >
+            {serverBacked ? 'Торвел' : 'ДЕМО · ВЫМЫШЛЕННЫЕ ДАННЫЕ'}
+          </Text>
+          {serverBacked ? (
+            <ApiConnectionBadge
+              connection={badgeConnection(settings.repository, settings.session, state.ownConnection)}
+            />
+          ) : null}
+        </View>
+        {serverBacked ? <AndroidAppAboutAction color={theme.colors.onAppBar} /> : null}
+        <Tooltip title="Сменить тему">
+          <Appbar.Action
+            icon={({ size, color }) => (
+              // The button carries the name; its icon is hidden from accessibility.
+              <MaterialCommunityIcons
+                name={theme.dark ? 'white-balance-sunny' : 'weather-night'}
+                size={size}
+                color={color}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+              />
+            )}
+            accessibilityLabel="Сменить тему"
+            testID="theme-toggle"
+            color={theme.colors.onAppBar}
+            onPress={() => void settings.themeController.toggle()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <ScrollView
+        ref={scroll}
+        testID="workspace-scroll"
+        style={styles.scroll}
+        contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + insets.bottom }]}
+      >
+        <View style={[styles.column, { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}>
+          {state.showsBack ? (
+            <Button
+              mode="text"
+              icon="arrow-left"
+              testID="workspace-back"
+              accessibilityLabel={state.page === 'code' ? 'Изменить email' : 'Назад'}
+              disabled={state.busy}
+              onPress={() => state.back()}
+              style={styles.back}
+              contentStyle={styles.touch}
+            >
+              {state.page === 'code' ? 'Изменить email' : 'Назад'}
+            </Button>
+          ) : null}
+          {themeMessage !== null ? <FailureBox text={themeMessage} testID="theme-failure" /> : null}
+          {state.pageError !== null ? <FailureBox text={state.pageError} testID="page-error" /> : null}
+          {state.pageError === NETWORK_FAILURE_TEXT && state.retryAction !== null ? (
+            <Button
+              mode="text"
+              testID="retry-action"
+              accessibilityLabel="Повторить"
+              disabled={state.busy}
+              onPress={() => {
+                const retry = state.retryAction;
+                if (retry !== null) void state.perform(retry, { readOnly: true });
+              }}
+              style={styles.back}
+              contentStyle={styles.touch}
+            >
+              Повторить
+            </Button>
+          ) : null}
+          {state.actionRunning ? (
+            <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
+          ) : null}
+          {state.page === 'newEvent' ? <View style={styles.stretch}>{children}</View> : children}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
+  productTitle: { fontSize: 20, flexShrink: 1 },
+  demoTitle: { fontSize: 10, flexShrink: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { alignItems: 'center' },
+  column: { width: '100%', maxWidth: 480, paddingTop: 16, gap: 12 },
+  back: { alignSelf: 'flex-start' },
+  touch: { minHeight: 48 },
+  stretch: { alignSelf: 'stretch', gap: 12 },
+});
