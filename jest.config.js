@@ -11,6 +11,9 @@ const existing = (dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname,
 module.exports = {
   // A project with no test files is no failure: the ui project may be empty.
   passWithNoTests: true,
+  // Component suites run beside heavy logic suites (web builds, megabyte inputs) on every core;
+  // the limits only catch hangs, so they leave room for a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',
@@ -29,6 +32,15 @@ module.exports = {
       roots: existing(['packages/torvel_support/src']),
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      // The support package's screen: components under the jest-expo preset, like `ui`.
+      displayName: 'support-ui',
+      preset: 'jest-expo',
+      roots: existing(['packages/torvel_support/src']),
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns: uiTransformIgnore,
+      setupFiles: ['<rootDir>/jest.setup.ui.js'],
     },
     {
       displayName: 'ui',

@@ -76,7 +76,7 @@ describe('http build against the loopback test service', () => {
       await page.getByTestId('login-email').fill('driver@example.test');
       await page.getByTestId('login-password').fill('correct horse battery');
       await page.getByTestId('password-login').click();
-      await page.getByText('Автомобили', { exact: true }).waitFor();
+      await page.getByText('Добавить автомобиль', { exact: true }).waitFor();
       await badge.getByText('На связи').waitFor();
       expect(service.requests).toEqual(['POST /v1/auth/password/login', 'GET /v1/me', 'GET /v1/vehicles']);
       await service.stop();

@@ -23,12 +23,24 @@ import {
   type ServiceRequest,
   type Session,
 } from './test_service_core';
+import { DOCUMENT_EXPOSED_HEADERS, documentsModule } from './test_service_documents';
+import { emailModule } from './test_service_email';
+import { photosModule } from './test_service_photos';
 import { recordsModule, type RecordsModule } from './test_service_records';
+import { releasesModule } from './test_service_releases';
+import { supportModule } from './test_service_support';
 
 export * from './test_service_core';
 
 /** The modules every test service mounts; a new domain adds its line here. */
-export const defaultModules: ServiceModule[] = [recordsModule];
+export const defaultModules: ServiceModule[] = [
+  recordsModule,
+  photosModule,
+  documentsModule,
+  emailModule,
+  releasesModule,
+  supportModule,
+];
 
 const CORS_HEADERS = 'authorization, content-type, accept, idempotency-key, if-match, cache-control';
 const EXPOSED_HEADERS = [
@@ -40,7 +52,11 @@ const EXPOSED_HEADERS = [
   'x-torvel-import-auto-type',
   'x-torvel-import-source-regions',
   'x-torvel-fuel-details',
-].join(', ');
+  'x-content-type-options',
+  ...DOCUMENT_EXPOSED_HEADERS,
+]
+  .filter((name, i, all) => all.indexOf(name) === i)
+  .join(', ');
 
 interface CompiledRoute extends Route {
   segments: string[];
@@ -55,8 +71,10 @@ export interface TestServiceOptions {
 }
 
 export class TestService {
-  /** "METHOD /v1/path" of every request, in order (CORS preflights left out). */
+  /** "METHOD /v1/path" of every API request, in order (CORS preflights left out). */
   readonly requests: string[] = [];
+  /** "METHOD /path" of every request to the web site's paths outside "/v1/" (release metadata). */
+  readonly siteRequests: string[] = [];
   readonly accounts = new Map<string, Account>();
   readonly sessions: Session[] = [];
   readonly admitted: Set<string>;
@@ -65,6 +83,8 @@ export class TestService {
   readonly mailbox = new Map<string, string>();
   /** Answers to "METHOD /v1/path" wait until the promise given here settles. */
   readonly holds = new Map<string, Promise<void>>();
+  /** The next answer to "METHOD /v1/path" is made (a create is committed) and then lost: the connection drops. */
+  readonly drops = new Set<string>();
   /** The records domain's way in for tests that seed a user's vehicles; set when it is mounted. */
   records: RecordsModule | null = null;
   private readonly routes: CompiledRoute[] = [];
@@ -190,11 +210,11 @@ export class TestService {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    this.requests.push(`${method} ${url.pathname}`);
+    (url.pathname.startsWith('/v1/') ? this.requests : this.siteRequests).push(`${method} ${url.pathname}`);
     await this.holds.get(`${method} ${url.pathname}`);
     let answer: Answer;
     try {
-      answer = await this.answer(method, url, req.headers, Buffer.concat(chunks).toString('utf8'));
+      answer = await this.answer(method, url, req.headers, Buffer.concat(chunks));
     } catch (error) {
       if (error instanceof ServiceAnswer) {
         answer = error.answer;
@@ -205,22 +225,31 @@ export class TestService {
       }
     }
     this.requestNumber += 1;
+    if (this.drops.delete(`${method} ${url.pathname}`)) {
+      req.socket.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     let bytes = Buffer.alloc(0);
     if (answer.body !== undefined) {
       const body = answer.body;
       // Every error envelope names its request, as the service's do.
       if (answer.status >= 400 && isEnvelope(body)) body.error.request_id = `req-${this.requestNumber}`;
-      bytes = Buffer.from(JSON.stringify(body), 'utf8');
-      headers['content-type'] ??= 'application/json';
+      if (body instanceof Uint8Array) {
+        bytes = Buffer.from(body);
+        headers['content-type'] ??= 'application/octet-stream';
+      } else {
+        bytes = Buffer.from(JSON.stringify(body), 'utf8');
+        headers['content-type'] ??= 'application/json';
+      }
     }
     res.writeHead(answer.status, { ...headers, 'content-length': String(bytes.length) });
     res.end(bytes);
   }
 
-  private async answer(method: string, url: URL, rawHeaders: http.IncomingHttpHeaders, text: string): Promise<Answer> {
-    if (!url.pathname.startsWith('/v1/')) refuse(404, 'NOT_FOUND');
-    const segments = url.pathname.slice(4).split('/');
+  private async answer(method: string, url: URL, rawHeaders: http.IncomingHttpHeaders, bytes: Buffer): Promise<Answer> {
+    // A path outside "/v1/" is the web site's, served by the routes whose path starts with "/".
+    const segments = url.pathname.startsWith('/v1/') ? url.pathname.slice(4).split('/') : url.pathname.split('/');
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(rawHeaders)) {
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
@@ -237,7 +266,8 @@ export class TestService {
         path: segments.join('/'),
         query: url.searchParams,
         headers,
-        text,
+        text: bytes.toString('utf8'),
+        bytes,
         params,
         account: signedIn?.account as Account,
         session: signedIn?.session as Session,

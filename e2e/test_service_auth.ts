@@ -1,4 +1,4 @@
-/** The authentication and account e-mail endpoints of the test service. */
+/** The authentication endpoints of the test service; the account e-mail ones are in test_service_email.ts. */
 import { randomUUID } from 'node:crypto';
 import type { TestService } from './test_service';
 import {
@@ -19,21 +19,12 @@ function checkNewPassword(password: string): void {
   if (length < 8 || Buffer.byteLength(password, 'utf8') > 72) refuse(422, 'AUTH_PASSWORD_INVALID');
 }
 
-/** The authentication and account e-mail endpoints. */
+/** The authentication endpoints. */
 export function authRoutes(service: TestService): Route[] {
   const tokens = (account: Account, session: Session, status = 200): Answer => ({
     status,
     body: service.tokenAnswer(account, session),
     headers: PRIVATE,
-  });
-  const emailStatus = (account: Account) => ({
-    email: account.email,
-    masked_email: account.email.replace(/^(.).*@/, '$1***@'),
-    access_state: account.accessState,
-    email_verified: account.emailVerified,
-    verification_required: account.accessState === 'email_verification_required',
-    delivery_available: true,
-    latest_request: null,
   });
   return [
     {
@@ -136,38 +127,6 @@ export function authRoutes(service: TestService): Route[] {
         stringField(body, 'request_id');
         // The same answer for known and unknown addresses.
         return { status: 202, body: { accepted: true }, headers: PRIVATE };
-      },
-    },
-    {
-      method: 'GET',
-      path: 'auth/email/status',
-      handle: (request) => ({ status: 200, body: emailStatus(request.account), headers: PRIVATE }),
-    },
-    {
-      method: 'POST',
-      path: 'auth/email/activate',
-      handle: (request) => {
-        if (!request.account.emailVerified) refuse(409, 'AUTH_EMAIL_NOT_VERIFIED');
-        request.account.accessState = 'ready';
-        return { status: 200, body: { email_verified: true, access_state: 'ready' }, headers: PRIVATE };
-      },
-    },
-    {
-      method: 'POST',
-      path: 'auth/email/verification-link',
-      handle: (request) => {
-        const requestId = stringField(jsonBody(request), 'request_id');
-        const now = service.now();
-        return {
-          status: 202,
-          body: {
-            request_id: requestId,
-            delivery_state: 'accepted',
-            expires_at: new Date(now + 24 * 3600_000).toISOString(),
-            resend_available_at: new Date(now + 60_000).toISOString(),
-          },
-          headers: PRIVATE,
-        };
       },
     },
   ];

@@ -41,6 +41,8 @@ export interface ServiceRequest {
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
   readonly text: string;
+  /** The body's bytes as they came, for binary uploads. */
+  readonly bytes: Buffer;
   /** The route's ":name" segments. */
   readonly params: Readonly<Record<string, string>>;
   /** The signed-in account and its session on routes that need them. */
@@ -50,7 +52,7 @@ export interface ServiceRequest {
 
 export interface Answer {
   status: number;
-  /** An object goes as JSON; undefined sends no body. */
+  /** A `Uint8Array` goes as it is, any other value as JSON; undefined sends no body. */
   body?: unknown;
   headers?: Record<string, string>;
 }

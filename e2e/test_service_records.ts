@@ -30,6 +30,31 @@ const CATEGORIES = [
   'other',
 ];
 const RECORD_TYPES = new Set([...CATEGORIES, 'expense']);
+// What a change object of a saved event may carry; the plain ones are stored as they come.
+const EVENT_PATCH_KEYS = new Set([
+  'type',
+  'title',
+  'occurred_on',
+  'description',
+  'service_name',
+  'mileage_km',
+  'document_currency',
+  'document_total_minor',
+  'accounting_mode',
+  'service_items',
+  'expense_lines',
+  'fuel_details',
+]);
+const EVENT_PLAIN_KEYS = [
+  'type',
+  'title',
+  'occurred_on',
+  'description',
+  'service_name',
+  'document_currency',
+  'document_total_minor',
+  'accounting_mode',
+];
 
 type Json = Record<string, unknown>;
 
@@ -274,10 +299,108 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
       mileage: typeof mileage === 'number' ? { value_km: mileage } : null,
       warnings: [],
     };
+    if (typeof body['service_name'] === 'string') event['service_name'] = body['service_name'];
+    if (Array.isArray(body['service_items'])) withServiceItems(event, body);
     const data = records(request.account);
     data.events.set(id, event);
     data.fuelDetails.set(id, (body['fuel_details'] as Json | undefined) ?? null);
     return event;
+  };
+
+  /** A new record with items: its rows saved with ids and positions, its amount the one its mode counts. */
+  const withServiceItems = (event: Json, body: Json): void => {
+    const items = body['service_items'] as Json[];
+    if (items.length > 30) refuse(422, 'VALIDATION_FAILED', { fields: [{ path: 'service_items', code: 'too_many' }] });
+    const saved: Json[] = items.map((item, position) => ({ ...item, id: randomUUID(), position }));
+    const mode = body['accounting_mode'];
+    const amount =
+      mode === 'items'
+        ? saved.reduce(
+            (sum, item) => sum + (typeof item['line_amount_minor'] === 'number' ? item['line_amount_minor'] : 0),
+            0,
+          )
+        : mode === 'total'
+          ? ((body['document_total_minor'] as number | null) ?? null)
+          : null;
+    event['service_items'] = saved;
+    event['accounting_mode'] = mode ?? null;
+    event['document_currency'] = body['document_currency'] ?? null;
+    event['document_total_minor'] = body['document_total_minor'] ?? null;
+    event['expense_lines'] =
+      amount === null
+        ? []
+        : [{ id: randomUUID(), category: event['type'], description: null, kind: 'expense', amount_minor: amount }];
+    event['total_amount_minor'] = amount;
+  };
+
+  /** The next version of a saved event with a change object applied; a bad change is refused. */
+  const changedEvent = (request: ServiceRequest, event: Json): Json => {
+    const body = jsonBody(request);
+    const invalid = (path: string): never => refuse(422, 'VALIDATION_FAILED', { fields: [{ path, code: 'invalid' }] });
+    for (const key of Object.keys(body)) if (!EVENT_PATCH_KEYS.has(key)) invalid(key);
+    if ('type' in body && (typeof body['type'] !== 'string' || !RECORD_TYPES.has(body['type']))) invalid('type');
+    if ('title' in body && (typeof body['title'] !== 'string' || body['title'].trim() === '')) invalid('title');
+    if ('occurred_on' in body && !/^\d{4}-\d{2}-\d{2}$/.test(String(body['occurred_on']))) invalid('occurred_on');
+    const next: Json = structuredClone(event);
+    for (const key of EVENT_PLAIN_KEYS) if (key in body) next[key] = body[key];
+    if ('mileage_km' in body) {
+      const km = body['mileage_km'];
+      next['mileage'] = typeof km === 'number' ? { value_km: km } : null;
+    }
+    if ('service_items' in body) {
+      const items = body['service_items'];
+      if (!Array.isArray(items) || items.length > 30) invalid('service_items');
+      next['service_items'] = (items as Json[]).map((item, position) => ({ ...item, id: randomUUID(), position }));
+    }
+    const previous = (event['expense_lines'] as Json[])[0];
+    const mode = next['accounting_mode'];
+    if (typeof mode === 'string') {
+      // A record with items counts the amount its accounting mode names.
+      const items = (next['service_items'] as Json[] | undefined) ?? [];
+      const amount =
+        mode === 'items'
+          ? items.reduce(
+              (sum, item) => sum + (typeof item['line_amount_minor'] === 'number' ? item['line_amount_minor'] : 0),
+              0,
+            )
+          : mode === 'total'
+            ? (next['document_total_minor'] as number | null)
+            : null;
+      next['expense_lines'] =
+        amount === null
+          ? []
+          : [
+              {
+                id: previous?.['id'] ?? randomUUID(),
+                category: next['type'],
+                description: null,
+                kind: 'expense',
+                amount_minor: amount,
+              },
+            ];
+      next['total_amount_minor'] = amount;
+    } else if ('expense_lines' in body) {
+      const lines = body['expense_lines'];
+      if (!Array.isArray(lines) || lines.length > 1) invalid('expense_lines');
+      const line = (lines as Json[])[0];
+      if (line !== undefined && typeof line['amount_minor'] !== 'number') invalid('expense_lines/0/amount_minor');
+      next['expense_lines'] =
+        line === undefined
+          ? []
+          : [
+              {
+                id: previous?.['id'] ?? randomUUID(),
+                category: line['category'],
+                description: line['description'] ?? null,
+                kind: line['kind'],
+                amount_minor: line['amount_minor'],
+              },
+            ];
+      next['total_amount_minor'] = line === undefined ? null : line['amount_minor'];
+    }
+    next['version'] = (event['version'] as number) + 1;
+    next['updated_at'] = nowIso();
+    return next;
   };
 
   const routes: Route[] = [
@@ -429,6 +552,28 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
       handle: (request) => {
         const event = ownEvent(request);
         return { status: 200, body: event, headers: { etag: eventTag(event) } };
+      },
+    },
+    {
+      method: 'PATCH',
+      path: 'events/:id',
+      handle: (request) => {
+        const event = ownEvent(request);
+        return keyed(request, () => {
+          const tag = request.headers['if-match'];
+          if (tag === undefined) refuse(428, 'PRECONDITION_REQUIRED');
+          if (tag !== eventTag(event)) refuse(409, 'VERSION_CONFLICT');
+          const data = records(request.account);
+          if (data.vehicles.get(event['vehicle_id'] as string)?.['status'] === 'archived') {
+            refuse(409, 'VEHICLE_ARCHIVED');
+          }
+          const next = changedEvent(request, event);
+          const id = next['id'] as string;
+          data.events.set(id, next);
+          const body = jsonBody(request);
+          if ('fuel_details' in body) data.fuelDetails.set(id, (body['fuel_details'] as Json | null) ?? null);
+          return { status: 200, body: next, headers: { etag: eventTag(next) } };
+        });
       },
     },
     {

@@ -68,8 +68,8 @@ describe('demo build', () => {
       await shot(page, 'demo-entry-light');
       expect(await accessibilityFaults(page)).toEqual([]);
       await page.getByTestId('enter-demo').click();
-      await page.getByText('Автомобили', { exact: true }).waitFor();
-      expect(await page.locator('[data-testid^="vehicle-row-"]').count()).toBeGreaterThan(0);
+      await page.getByText('Добавить автомобиль', { exact: true }).waitFor();
+      expect(await page.locator('[data-testid^="vehicle-card-"]').count()).toBeGreaterThan(0);
       await shot(page, 'demo-list-light');
       await toggleTheme(page);
       await shot(page, 'demo-list-dark');

@@ -19,6 +19,8 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
     TORVEL_MODE: 'http',
     API_BASE_URL: `http://127.0.0.1:${apiPort}/v1/`,
     TORVEL_ALLOW_LOCAL_HTTP: '1',
+    // The test service also serves the web site's release metadata.
+    TORVEL_WEB_HOST: `127.0.0.1:${apiPort}`,
   });
   buildWeb(badBaseDir, { TORVEL_MODE: 'http', API_BASE_URL: 'https://api.example.test/v2/' });
 }

@@ -2,7 +2,8 @@
 // Runs a command (expo export, expo start) with the app's build-time settings handed to the bundler.
 // The settings are API_BASE_URL, TORVEL_MODE (http | demo), TORVEL_AUTH_FLOW (password | otpTransition),
 // TORVEL_ALLOW_LOCAL_HTTP (1 | 0), TORVEL_SAME_ORIGIN (1 | 0), TORVEL_PRODUCTION_API_BASE_URL and
-// TORVEL_PRODUCTION_SCOPE. The bundler inlines only EXPO_PUBLIC_ variables, so each is passed on as one.
+// TORVEL_PRODUCTION_SCOPE, TORVEL_WEB_HOST and TORVEL_APPLICATION_ID. The bundler inlines only
+// EXPO_PUBLIC_ variables, so each is passed on as one.
 // An empty value counts as not given; any other value outside the list is refused before the build.
 // The bundler's cache does not know the settings: a rebuild with other settings would ship the
 // previous build's, without a word. So each set of settings gets a cache of its own (the bundler keeps
@@ -22,6 +23,8 @@ const SETTINGS = {
   TORVEL_SAME_ORIGIN: 'EXPO_PUBLIC_TORVEL_SAME_ORIGIN',
   TORVEL_PRODUCTION_API_BASE_URL: 'EXPO_PUBLIC_TORVEL_PRODUCTION_API_BASE_URL',
   TORVEL_PRODUCTION_SCOPE: 'EXPO_PUBLIC_TORVEL_PRODUCTION_SCOPE',
+  TORVEL_WEB_HOST: 'EXPO_PUBLIC_TORVEL_WEB_HOST',
+  TORVEL_APPLICATION_ID: 'EXPO_PUBLIC_TORVEL_APPLICATION_ID',
 };
 
 // The same lists as src/config/build_settings.ts, which checks them again at start-up.
@@ -32,6 +35,18 @@ const CHOICES = {
   TORVEL_SAME_ORIGIN: ['1', '0'],
 };
 
+// The same rules as src/data/app_updates.ts, which checks them again when it reads them.
+const PATTERNS = {
+  TORVEL_WEB_HOST: [
+    /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/,
+    'a host name with an optional port, such as torvel.ru',
+  ],
+  TORVEL_APPLICATION_ID: [
+    /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/,
+    'an Android application id, such as ru.torvel.app',
+  ],
+};
+
 /** The message for the first setting of `source` outside its values, or null when all are known. */
 function settingsProblem(source) {
   for (const [name, choices] of Object.entries(CHOICES)) {
@@ -39,6 +54,10 @@ function settingsProblem(source) {
     if (value !== undefined && value !== '' && !choices.includes(value)) {
       return `${name} must be one of: ${choices.join(', ')}`;
     }
+  }
+  for (const [name, [pattern, form]] of Object.entries(PATTERNS)) {
+    const value = source[name];
+    if (value !== undefined && value !== '' && !pattern.test(value)) return `${name} must be ${form}`;
   }
   return null;
 }

@@ -14,6 +14,10 @@ export interface BuildSettings {
   authFlow: string;
   productionApiBaseUrl: string;
   productionScope: string;
+  /** The product's web site host, where the release metadata and the APKs are published; "" for none. */
+  webHost: string;
+  /** The Android application id the release metadata must name; "" for app.json's package. */
+  applicationId: string;
 }
 
 /** The values each choice setting takes, first the default, as the settings script knows them too. */
@@ -61,4 +65,6 @@ export const buildSettings: BuildSettings = {
   authFlow: process.env.EXPO_PUBLIC_TORVEL_AUTH_FLOW ?? '',
   productionApiBaseUrl: process.env.EXPO_PUBLIC_TORVEL_PRODUCTION_API_BASE_URL ?? '',
   productionScope: process.env.EXPO_PUBLIC_TORVEL_PRODUCTION_SCOPE ?? '',
+  webHost: process.env.EXPO_PUBLIC_TORVEL_WEB_HOST ?? '',
+  applicationId: process.env.EXPO_PUBLIC_TORVEL_APPLICATION_ID ?? '',
 };

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import appJson from '../../app.json';
 import { appReleaseChannel, isWebAddress, type AppReleasePlatform } from './app_release_api';
 import { registerMethod } from './method_channel';
 
@@ -6,16 +7,17 @@ export { appReleaseChannel, isWebAddress } from './app_release_api';
 export type { AppReleasePlatform, InstalledPackage } from './app_release_api';
 
 /**
- * In the browser the installed version is the app's own configuration: app.json's version and
- * Android version code and package, as the build embedded them.
+ * In the browser the installed version is the app's own configuration: the version the build
+ * embedded (expo-constants), and app.json's Android package and version code, which the web
+ * manifest leaves out.
  */
 export const appReleasePlatform: AppReleasePlatform = {
   async installedVersion() {
-    const config = Constants.expoConfig;
+    const android: { package?: unknown; versionCode?: unknown } = appJson.expo.android;
     return {
-      packageName: config?.android?.package ?? null,
-      versionCode: config?.android?.versionCode ?? null,
-      versionName: config?.version ?? null,
+      packageName: android.package ?? null,
+      versionCode: android.versionCode ?? null,
+      versionName: Constants.expoConfig?.version ?? appJson.expo.version,
     };
   },
   async openReleaseApk(address) {

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Button, Dialog, Portal, ProgressBar, Snackbar, Text, Tooltip } from 'react-native-paper';
@@ -25,7 +26,6 @@ export interface AndroidAppAboutActionProps {
 }
 
 const defaultClientFactory = releaseClientFactory(platformFetch);
-const releaseSettings = { webHost: '', applicationId: '', allowLocalHttp: buildSettings.allowLocalHttp };
 
 // A live region that screen readers announce; on the web it is also an alert.
 const alertRole = Platform.OS === 'web' ? ({ role: 'alert' } as const) : {};
@@ -40,7 +40,7 @@ export function AndroidAppAboutAction({
   site,
   color,
 }: AndroidAppAboutActionProps): React.JSX.Element {
-  const [releaseSite] = useState(() => site ?? configuredReleaseSite(releaseSettings));
+  const [releaseSite] = useState(() => site ?? configuredReleaseSite(buildSettings));
   const [state] = useState(
     () =>
       new AndroidAppAboutActionState({
@@ -89,7 +89,17 @@ export function AndroidAppAboutAction({
       <View>
         <Tooltip title={tooltip}>
           <Appbar.Action
-            icon="information-outline"
+            icon={({ size, color: iconColor }) => (
+              // The button carries the name; its icon is hidden from accessibility.
+              <MaterialCommunityIcons
+                name="information-outline"
+                size={size}
+                color={iconColor}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+              />
+            )}
             accessibilityLabel={tooltip}
             testID="about-action"
             color={color}

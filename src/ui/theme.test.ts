@@ -1,8 +1,18 @@
-import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromHex } from '@material/material-color-utilities';
 import { getTranslation } from 'react-native-paper-dates';
 import * as Font from 'expo-font';
 import { loadTorvelFonts } from './fonts';
-import { type TorvelColors, heroColor, torvelFontFamilies, torvelNavigationTheme, torvelTheme } from './theme';
+import {
+  type SchemeColors,
+  type TorvelColors,
+  cssColor,
+  heroColor,
+  schemeColors,
+  schemeSeeds,
+  torvelFontFamilies,
+  torvelNavigationTheme,
+  torvelTheme,
+} from './theme';
 
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -55,6 +65,30 @@ describe('torvelTheme', () => {
       expect(Math.abs(gap)).toBeGreaterThan(40);
     }
     expect(hct(light.colors.elevation.level2).tone).toBeGreaterThan(hct(dark.colors.elevation.level2).tone);
+  });
+
+  it.each([false, true])('keeps the scheme colours the colour library derives from the seed (dark: %s)', (isDark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(isDark ? schemeSeeds.dark : schemeSeeds.light), isDark, 0);
+    const stored = isDark ? schemeColors.dark : schemeColors.light;
+    const roles = Object.keys(stored).filter((role) => role !== 'neutralVariant20') as Exclude<
+      keyof SchemeColors,
+      'neutralVariant20'
+    >[];
+    expect(roles.length).toBeGreaterThan(20);
+    for (const role of roles) expect([role, cssColor(stored[role])]).toEqual([role, cssColor(scheme[role])]);
+    expect(stored.neutralVariant20).toBe(scheme.neutralVariantPalette.tone(20));
+    const theme = isDark ? dark : light;
+    expect(theme.colors.secondaryContainer).toBe(cssColor(scheme.secondaryContainer));
+    expect(theme.colors.elevation.level5).toBe(cssColor(scheme.surfaceContainerHighest));
+  });
+
+  it.each<[number, string]>([
+    [0xff2456c6, '#2456c6'],
+    [0x1f1b2638, '#1b26381f'],
+    [0x00000000, '#00000000'],
+    [0xffffffff, '#ffffff'],
+  ])('writes %i as the colour text %s', (argb, text) => {
+    expect(cssColor(argb)).toBe(text);
   });
 
   it('sets every text style in the bundled font, the headlines bold', () => {

@@ -1,12 +1,3 @@
-import {
-  type DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  alphaFromArgb,
-  blueFromArgb,
-  greenFromArgb,
-  redFromArgb,
-} from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, configureFonts, useTheme } from 'react-native-paper';
 import { registerTranslation, ru } from 'react-native-paper-dates';
@@ -114,11 +105,97 @@ const darkColors: ReplacedColors = {
   textFieldFill: 0xff182230,
 };
 
+/** The colours of the seed's tonal-spot scheme (contrast 0) that the theme takes, as ARGB integers. */
+export type SchemeColors = {
+  primaryContainer: number;
+  secondary: number;
+  secondaryContainer: number;
+  tertiary: number;
+  tertiaryContainer: number;
+  surfaceVariant: number;
+  onPrimaryContainer: number;
+  onSecondary: number;
+  onSecondaryContainer: number;
+  onTertiary: number;
+  onTertiaryContainer: number;
+  onError: number;
+  onErrorContainer: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
+  inversePrimary: number;
+  shadow: number;
+  scrim: number;
+  surfaceContainerLow: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  surfaceContainerHighest: number;
+  /** Tone 20 of the neutral-variant palette, under the backdrop. */
+  neutralVariant20: number;
+};
+
+/** The seeds of the two schemes. */
+export const schemeSeeds = { light: lightColors.primary, dark: darkColors.primary } as const;
+
+// Worked out once from the seeds: the colour library and its scheme maths would cost start-up
+// time on every launch. theme.test.ts checks them against the library.
+export const schemeColors: { light: SchemeColors; dark: SchemeColors } = {
+  light: {
+    primaryContainer: 0xffdbe1ff,
+    secondary: 0xff585e72,
+    secondaryContainer: 0xffdde1f9,
+    tertiary: 0xff745471,
+    tertiaryContainer: 0xffffd6f8,
+    surfaceVariant: 0xffe2e2ec,
+    onPrimaryContainer: 0xff324478,
+    onSecondary: 0xffffffff,
+    onSecondaryContainer: 0xff414659,
+    onTertiary: 0xffffffff,
+    onTertiaryContainer: 0xff5a3d58,
+    onError: 0xffffffff,
+    onErrorContainer: 0xff93000a,
+    inverseSurface: 0xff2f3036,
+    inverseOnSurface: 0xfff1f0f7,
+    inversePrimary: 0xffb3c5ff,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    surfaceContainerLow: 0xfff4f3fa,
+    surfaceContainer: 0xffeeedf4,
+    surfaceContainerHigh: 0xffe8e7ef,
+    surfaceContainerHighest: 0xffe3e2e9,
+    neutralVariant20: 0xff2e3038,
+  },
+  dark: {
+    primaryContainer: 0xff2d4678,
+    secondary: 0xffbfc6dc,
+    secondaryContainer: 0xff3f4759,
+    tertiary: 0xffdfbbde,
+    tertiaryContainer: 0xff593e5a,
+    surfaceVariant: 0xff44464f,
+    onPrimaryContainer: 0xffd9e2ff,
+    onSecondary: 0xff293042,
+    onSecondaryContainer: 0xffdbe2f9,
+    onTertiary: 0xff412743,
+    onTertiaryContainer: 0xfffcd7fb,
+    onError: 0xff690005,
+    onErrorContainer: 0xffffdad6,
+    inverseSurface: 0xffe2e2e9,
+    inverseOnSurface: 0xff2f3036,
+    inversePrimary: 0xff465d91,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+    surfaceContainerLow: 0xff1a1b20,
+    surfaceContainer: 0xff1e1f25,
+    surfaceContainerHigh: 0xff282a2f,
+    surfaceContainerHighest: 0xff33353a,
+    neutralVariant20: 0xff2e3038,
+  },
+};
+
 /** An ARGB integer as a colour text React Native understands. */
 export function cssColor(argb: number): string {
-  const alpha = alphaFromArgb(argb);
+  const alpha = (argb >>> 24) & 0xff;
   const hex = (n: number) => n.toString(16).padStart(2, '0');
-  const rgb = `${hex(redFromArgb(argb))}${hex(greenFromArgb(argb))}${hex(blueFromArgb(argb))}`;
+  const rgb = `${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}`;
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${hex(alpha)}`;
 }
 
@@ -126,7 +203,7 @@ function withAlpha(argb: number, alpha: number): string {
   return cssColor(((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0);
 }
 
-function colorsFor(scheme: DynamicScheme, replaced: ReplacedColors): TorvelColors {
+function colorsFor(scheme: SchemeColors, replaced: ReplacedColors): TorvelColors {
   const c = cssColor;
   return {
     primary: c(replaced.primary),
@@ -161,7 +238,7 @@ function colorsFor(scheme: DynamicScheme, replaced: ReplacedColors): TorvelColor
     inversePrimary: c(scheme.inversePrimary),
     shadow: c(scheme.shadow),
     scrim: c(scheme.scrim),
-    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withAlpha(scheme.neutralVariant20, 0.4),
     // Raised surfaces take the scheme's surface containers instead of a primary tint.
     elevation: {
       level0: 'transparent',
@@ -204,11 +281,10 @@ const shapes: TorvelShapes = {
 function buildTheme(dark: boolean): TorvelTheme {
   const replaced = dark ? darkColors : lightColors;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(replaced.primary), dark, 0);
   return {
     ...base,
     dark,
-    colors: colorsFor(scheme, replaced),
+    colors: colorsFor(dark ? schemeColors.dark : schemeColors.light, replaced),
     fonts: fontsFor(base.fonts),
     shapes,
   };

@@ -7,6 +7,7 @@ import {
   CURRENT_PASSWORD_REFUSED_TEXT,
   RESPONSE_FAILED_TEXT,
   TIMEZONE_REFUSED_TEXT,
+  TIMEZONE_SESSION_ENDED_TEXT,
   TIMEZONE_UNCONFIRMED_TEXT,
   TIMEZONE_UNSUPPORTED_TEXT,
 } from './perform';
@@ -239,5 +240,18 @@ describe('the time-zone page', () => {
     expect([state.page, state.pageError, state.timezoneError]).toEqual(['timezone', pageError, fieldError]);
     expect(test.focused).toEqual(fieldError === null ? [] : ['timezone']);
     expect(state.coolDownUntil).toBeNull();
+  });
+
+  it('signs out locally on a lasting 401 and asks to sign in again', async () => {
+    const { state, session } = await fromEntry();
+    server.on('PUT', 'me/timezone', errorReply(401, 'AUTH_SESSION_INVALID'));
+    await saveTimezone(state);
+    expect(session.session).toBeNull();
+    expect([state.page, state.pageError, state.profile, state.timezoneText]).toEqual([
+      'login',
+      TIMEZONE_SESSION_ENDED_TEXT,
+      null,
+      '',
+    ]);
   });
 });

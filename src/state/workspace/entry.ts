@@ -1,6 +1,7 @@
 import { sessionEnded } from '../../data/api_failures';
 import { DateTime } from '../../data/date_time';
 import { SubmissionController } from '../submission';
+import { photoChangeUnconfirmed } from './photos';
 import { clearFormTexts } from './records';
 import {
   VehicleCardSection,
@@ -43,6 +44,8 @@ export async function enter(state: WorkspaceState): Promise<void> {
     if (session === null) return;
     if (session.session === null || session.generation !== generation) throw sessionEnded();
   };
+  // A filter left from before a sign-out would show its chip over the active vehicles loaded below.
+  state.vehicleStatus = 'active';
   await state.submissionInvalidation;
   ensureCurrentSession();
   const profile = await state.repository.me();
@@ -109,12 +112,41 @@ export function hasUnsavedLogoutData(state: WorkspaceState): boolean {
     state.currentPasswordText,
   ];
   if (typed.some((text) => text !== '')) return true;
+  if (manualDraftHasInput(state, currentManualTexts(state))) return true;
+  for (const texts of state.savedManualTexts.values()) if (manualDraftHasInput(state, texts)) return true;
   return state.timezoneText !== '' && state.timezoneText !== (state.profile?.timezone ?? null);
+}
+
+/** The seven texts of the manual form on screen: title, date, amount, mileage, description, refund, service name. */
+function currentManualTexts(state: WorkspaceState): string[] {
+  return [
+    state.titleText,
+    state.dateText,
+    state.amountText,
+    state.mileageText,
+    state.descriptionText,
+    // The refund switch joins here when the record form lands.
+    'false',
+    state.serviceNameText,
+  ];
+}
+
+/**
+ * Whether the seven texts of a manual form hold input: a date other than the profile's today, the
+ * refund switch on, or any other text that is not blank.
+ */
+export function manualDraftHasInput(state: WorkspaceState, texts: readonly string[]): boolean {
+  return texts.some((text, at) => {
+    if (at === 1) return text !== '' && text !== (state.profile?.today ?? null);
+    if (at === 5) return text === 'true';
+    return text.trim() !== '';
+  });
 }
 
 /** A sent request whose outcome is not known yet. */
 export function hasUnknownLogoutResult(state: WorkspaceState): boolean {
   if (state.supportController?.pending === true) return true;
+  if (photoChangeUnconfirmed(state)) return true;
   const pending = state.submission?.pending ?? null;
   return pending !== null && pending.serverId === null;
 }
@@ -156,6 +188,7 @@ export async function logout(state: WorkspaceState): Promise<void> {
     state.cardSection = VehicleCardSection.overview;
     clearVehicleSections(state);
     state.vehicleList = [];
+    state.vehicleStatus = 'active';
     state.codeChallenge = null;
     state.passwordError = null;
     state.confirmationError = null;

@@ -1,9 +1,16 @@
 import { gate, until } from '../../testing/async';
-import { LoopbackServer, errorReply, heldUntil, type RecordedRequest } from '../../testing/loopback_server';
+import {
+  LoopbackServer,
+  dropConnection,
+  errorReply,
+  heldUntil,
+  type RecordedRequest,
+} from '../../testing/loopback_server';
 import { NICKNAME_LENGTH_TEXT, PASSWORDS_DIFFER_TEXT, PASSWORD_TOO_SHORT_TEXT } from '../password_policy';
 import { CODE_SHAPE_TEXT, requestCode, resendCode, resendWait, verifyCode } from './entry_code';
+import { UNKNOWN_RESULT_TEXT, UNSAVED_DATA_TEXT } from './entry';
 import { register } from './entry_registration';
-import { EMAIL_FORMAT_TEXT } from './entry_sign_in';
+import { EMAIL_FORMAT_TEXT, passwordLogin } from './entry_sign_in';
 import {
   FIXED_UUID,
   NOW,
@@ -14,6 +21,7 @@ import {
   tokenBody,
   vehiclePageBody,
 } from './workspace_testing';
+import type { WorkspaceState } from './workspace_state';
 
 const CHALLENGE = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 const NEW_CHALLENGE = 'dddddddd-dddd-4ddd-8ddd-dddddddddddd';
@@ -280,5 +288,111 @@ describe('the registration', () => {
       '',
       '',
     ]);
+  });
+});
+
+describe('the password sign-in', () => {
+  it('keeps a password the rule refuses in its field with the rule text, and sends nothing', async () => {
+    const { state } = await signedOut();
+    state.emailText = 'driver@example.test';
+    state.passwordText = 'abcdefg';
+    await passwordLogin(state);
+    expect([state.passwordText, state.passwordError]).toEqual(['abcdefg', PASSWORD_TOO_SHORT_TEXT]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('empties the password before the answer, sends the NFC form and enters', async () => {
+    const { state } = await signedOut();
+    const answer = gate();
+    server.on('POST', 'auth/password/login', heldUntil(answer.opened, { status: 200, body: tokenBody() }));
+    state.emailText = ' driver@example.test ';
+    state.passwordText = 'cafe\u0301 horse';
+    state.showPassword = true;
+    const running = passwordLogin(state);
+    await until(() => server.requestsTo('POST', 'auth/password/login').length === 1);
+    expect([state.passwordText, state.showPassword]).toEqual(['', false]);
+    answer.open();
+    await running;
+    expect(json(server.requestsTo('POST', 'auth/password/login')[0])).toEqual({
+      email: 'driver@example.test',
+      password: 'caf\u00e9 horse',
+    });
+    expect(state.page).toBe('torvel');
+  });
+
+  it('leaves a refused password field empty with the sign-in text', async () => {
+    const { state } = await signedOut();
+    server.on('POST', 'auth/password/login', errorReply(401, 'AUTH_CREDENTIALS_INVALID'));
+    state.emailText = 'driver@example.test';
+    state.passwordText = 'wrong horse';
+    await passwordLogin(state);
+    expect([state.page, state.pageError, state.passwordText]).toEqual([
+      'login',
+      'Не удалось войти. Проверьте email и пароль.',
+      '',
+    ]);
+  });
+
+  it('enters with the active filter after a sign-out from the archive, and loads active vehicles', async () => {
+    const { state } = await signedOut();
+    server.on('POST', 'auth/password/login', { status: 200, body: tokenBody() });
+    server.on('POST', 'auth/logout', { status: 204 });
+    state.emailText = 'driver@example.test';
+    state.passwordText = 'correct horse';
+    await passwordLogin(state);
+    state.vehicleStatus = 'archived';
+    await state.logout();
+    expect([state.page, state.vehicleStatus]).toEqual(['login', 'active']);
+    state.vehicleStatus = 'archived';
+    state.emailText = 'driver@example.test';
+    state.passwordText = 'correct horse';
+    await passwordLogin(state);
+    expect([state.page, state.vehicleStatus]).toEqual(['torvel', 'active']);
+    expect(server.requestsTo('GET', 'vehicles').map((r) => r.query.get('status'))).toEqual(['active', 'active']);
+  });
+});
+
+describe('the sign-out question', () => {
+  async function signedIn() {
+    const screen = await signedOut();
+    server.on('POST', 'auth/password/login', { status: 200, body: tokenBody() });
+    server.on('POST', 'auth/logout', { status: 204 });
+    screen.state.emailText = 'driver@example.test';
+    screen.state.passwordText = 'correct horse';
+    await passwordLogin(screen.state);
+    expect(screen.state.page).toBe('torvel');
+    return screen;
+  }
+
+  // what is on the screen, the paragraph asked (none: signed out without a question), the change
+  const cases: [string, string | null, (s: WorkspaceState) => void][] = [
+    ['nothing', null, () => undefined],
+    ['a changed time zone only', UNSAVED_DATA_TEXT, (s) => (s.timezoneText = 'Asia/Omsk')],
+    ['the saved time zone', null, (s) => (s.timezoneText = 'Europe/Moscow')],
+    ['a manual form dated today only', null, (s) => (s.dateText = '2026-12-26')],
+    ['a manual form dated another day', UNSAVED_DATA_TEXT, (s) => (s.dateText = '2026-12-25')],
+    ['a blank manual title', null, (s) => (s.titleText = '   ')],
+    [
+      'a manual form saved for another vehicle',
+      UNSAVED_DATA_TEXT,
+      (s) => s.savedManualTexts.set('v1', ['', '', '1200', '', '', 'false', '']),
+    ],
+    ['a typed new password', UNSAVED_DATA_TEXT, (s) => (s.passwordText = 'x')],
+  ];
+  it.each(cases)('with %s asks %p', async (_name, paragraph, change) => {
+    const { state, test, session } = await signedIn();
+    change(state);
+    await state.logout();
+    expect(test.asked).toEqual(paragraph === null ? [] : [paragraph]);
+    // The test's dialog declines: only a sign-out without a question goes through.
+    expect(session.session === null).toBe(paragraph === null);
+  });
+
+  it('asks with the unknown-result paragraph for a create whose outcome was lost', async () => {
+    const { state, test } = await signedIn();
+    server.once('POST', 'vehicles', dropConnection);
+    await state.submission?.send('vehicles', { make: 'Лада', model: 'Гранта' });
+    await state.logout();
+    expect(test.asked).toEqual([UNKNOWN_RESULT_TEXT]);
   });
 });

@@ -1,8 +1,8 @@
+import { checkPassword } from '../password_policy';
 import type { WorkspaceState } from './workspace_state';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const EMAIL_FORMAT_TEXT = 'Введите email в формате name@example.ru';
-export const PASSWORD_REQUIRED_TEXT = 'Введите пароль.';
 
 /** Checks the shape of the typed e-mail address; a wrong one gets its error and the focus. */
 export function validateEmail(state: WorkspaceState): boolean {
@@ -17,17 +17,19 @@ export function validateEmail(state: WorkspaceState): boolean {
 }
 
 /**
- * The password sign-in: the password leaves the field before the request is sent, so a failed
- * sign-in needs it typed again; a confirmed one enters.
+ * The password sign-in: a password the rule refuses stays in its field with the rule's text;
+ * otherwise the password leaves the field before the request is sent, so a failed sign-in needs it
+ * typed again, and a confirmed one enters.
  */
 export async function passwordLogin(state: WorkspaceState): Promise<void> {
   const session = state.session;
   if (session === null || state.busy || !validateEmail(state)) return;
-  const password = state.passwordText;
-  if (password === '') {
-    state.edit((s) => (s.passwordError = PASSWORD_REQUIRED_TEXT));
+  const check = checkPassword(state.passwordText);
+  if (check.message !== null) {
+    state.edit((s) => (s.passwordError = check.message));
     return;
   }
+  const password = check.normalized;
   state.passwordText = '';
   state.passwordError = null;
   state.showPassword = false;

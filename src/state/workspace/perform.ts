@@ -62,6 +62,9 @@ export async function perform(
   { readOnly = false }: { readOnly?: boolean } = {},
 ): Promise<void> {
   if (state.busy) return;
+  // The page the action was started on: a session change during the action may already have moved
+  // the screen, and the failure still belongs to that page.
+  const page = state.page;
   state.actionRunning = true;
   state.pageError = null;
   state.retryAction = null;
@@ -69,7 +72,7 @@ export async function perform(
   try {
     await action();
   } catch (error) {
-    await handleFailure(state, error, action, readOnly);
+    await handleFailure(state, error, action, readOnly, page);
   } finally {
     if (state.shown) sweepPhotoControllers(state);
     state.actionRunning = false;
@@ -82,8 +85,8 @@ async function handleFailure(
   error: unknown,
   action: WorkspaceAction,
   readOnly: boolean,
+  page: WorkspacePage,
 ): Promise<void> {
-  const page = state.page;
   if (error instanceof NetworkFailure) {
     state.pageError = NETWORK_FAILURE_TEXT;
     if (readOnly) state.retryAction = action;

@@ -1,9 +1,9 @@
+import { ManualRecordDraft } from '../../data/manual_record_draft';
 import type { WorkspaceState } from './workspace_state';
 
 /**
  * Empties the typed texts of the new-vehicle and manual record forms and of the time-zone page, and
- * forgets the manual forms saved per vehicle. The manual record draft objects join this reset when
- * the record form lands.
+ * forgets the manual forms saved per vehicle, with the record form's options and its field error.
  */
 export function clearFormTexts(state: WorkspaceState): void {
   state.makeText = '';
@@ -16,4 +16,8 @@ export function clearFormTexts(state: WorkspaceState): void {
   state.serviceNameText = '';
   state.timezoneText = '';
   state.savedManualTexts.clear();
+  state.savedManualDrafts.clear();
+  state.manualDraft = new ManualRecordDraft();
+  state.manualRefund = false;
+  state.manualErrors.clear();
 }

@@ -18,7 +18,7 @@ export interface WorkspaceSupportController {
 
 /**
  * Ends a support controller that is no longer alive: the picked documents are dropped, its
- * invalidation is kept for the next support opening (its failure is ignored) and it is disposed.
+ * invalidation is kept for the next support opening (which alone sees its failure) and it is disposed.
  */
 export function releaseDeadSupport(state: WorkspaceState): void {
   const controller = state.supportController;
@@ -26,7 +26,9 @@ export function releaseDeadSupport(state: WorkspaceState): void {
   state.services.clearDocumentFiles();
   state.supportController = null;
   const invalidation = controller.invalidate();
-  state.supportInvalidation = invalidation.catch(() => undefined);
+  // Handled here; the next support opening meets the failure.
+  invalidation.catch(() => undefined);
+  state.supportInvalidation = invalidation;
   controller.dispose();
 }
 

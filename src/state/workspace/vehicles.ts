@@ -69,13 +69,14 @@ export function clearVehiclePhotos(state: WorkspaceState): void {
   state.photoControllers.clear();
 }
 
-/** Disposes (and so invalidates) every vehicle edit controller. */
+/** Disposes (and so invalidates) every vehicle edit controller, and forgets the editor drafts. */
 export function clearVehicleEditors(state: WorkspaceState): void {
   for (const controller of state.editControllers.values()) {
     controller.removeListener(state.changed);
     controller.dispose();
   }
   state.editControllers.clear();
+  state.editDrafts.clear();
 }
 
 /** Drops the photo controllers that are disposed or no longer current. */

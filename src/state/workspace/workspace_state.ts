@@ -3,15 +3,20 @@ import type { SupportContactConfig } from '../../config/support_contact';
 import { ApiConnection } from '../../data/api_connection';
 import { ChangeNotifier } from '../../data/change_notifier';
 import type { TorvelEvent } from '../../data/events';
+import { ManualRecordDraft } from '../../data/manual_record_draft';
 import type { Profile } from '../../data/models';
 import type { TorvelRepository } from '../../data/repository';
 import type { Vehicle } from '../../data/vehicle';
+import type { HttpVehiclePhotoRepository } from '../../data/vehicle_photo_repository';
 import type { ThemeController, TorvelViewController } from '../preferences';
 import type { CodeChallenge, SessionController } from '../session';
 import { SubmissionState, type PendingStore, type SubmissionController } from '../submission';
+import { openSupport } from '../support_host';
+import type { VehicleEditDraft } from '../vehicle_edit_draft';
 import { enter, logout, restoreEntry, retryLogout } from './entry';
 import { perform, type WorkspaceAction } from './perform';
 import { clearFormTexts } from './records';
+import type { ManualField } from './records_form';
 import { disposeSupport, releaseDeadSupport, type WorkspaceSupportController } from './routes';
 import {
   VehicleCardSection,
@@ -62,8 +67,15 @@ export interface WorkspaceSettings {
   authFlow: AuthFlow;
 }
 
+/** A snack bar of the screen: its text for `durationMs`. */
+export interface WorkspaceSnack {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
 /** The fields the screen can be asked to focus. */
-export type WorkspaceFocus = 'email' | 'currentPassword' | 'timezone';
+export type WorkspaceFocus = 'email' | 'currentPassword' | 'timezone' | ManualField;
 
 export interface WorkspaceDialog {
   title: string;
@@ -161,7 +173,21 @@ export class WorkspaceState extends ChangeNotifier {
   formVehicleId: string | null = null;
   /** The seven texts of a manual form saved per vehicle id. */
   readonly savedManualTexts = new Map<string, string[]>();
+  /** The manual form's options and refund switch; the options of other vehicles' forms by vehicle id. */
+  manualDraft = new ManualRecordDraft();
+  manualRefund = false;
+  readonly savedManualDrafts = new Map<string, ManualRecordDraft>();
+  /** The one field error of the manual record form. */
+  readonly manualErrors = new Map<ManualField, string>();
+  /** The photo client, made on first use with the HTTP repository. */
+  photoClient: HttpVehiclePhotoRepository | null = null;
+  /** The snack bar to show; a new id replaces the one showing. */
+  snack: WorkspaceSnack | null = null;
   readonly editControllers = new Map<string, WorkspaceEditController>();
+  /** The draft the vehicle editor page shows, by vehicle id; kept across visits until saved or discarded. */
+  readonly editDrafts = new Map<string, VehicleEditDraft>();
+  /** The shown vehicle editor's close request, set by the page while the editor is mounted. */
+  editorKey: { requestClose(): Promise<void> } | null = null;
   readonly photoControllers = new Map<string, WorkspacePhotoController>();
 
   // Text inputs.
@@ -380,6 +406,7 @@ export class WorkspaceState extends ChangeNotifier {
       page = target;
     }
     if (target === 'editVehicle' || target === 'newEvent') this.services.scrollToTop();
+    if (target === 'newEvent') this.manualErrors.clear();
     if (SIGN_IN_PAGES.has(target)) {
       this.emailError = null;
       this.clearPasswords();
@@ -422,7 +449,8 @@ export class WorkspaceState extends ChangeNotifier {
         this.go('account');
         return;
       case 'editVehicle':
-        // The vehicle editor's close request is reached here when the editor lands.
+        // The editor decides: it may ask about unsaved changes, and it calls the page's close.
+        void this.editorKey?.requestClose();
         return;
       case 'timezone':
         if (this.profileComplete) this.go(this.timezoneReturnPage);
@@ -508,5 +536,10 @@ export class WorkspaceState extends ChangeNotifier {
 
   retryLogout(): Promise<void> {
     return retryLogout(this);
+  }
+
+  /** The support footer's callback. */
+  openSupport(): Promise<void> {
+    return openSupport(this);
   }
 }

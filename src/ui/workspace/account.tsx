@@ -4,13 +4,14 @@ import { AuthFlow } from '../../config/environment';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { ForgotPasswordPanel } from '../password_recovery';
 import { button, heading, note, textButton } from './builders';
+import { accountIdentityLine } from './email_account';
 
 /**
  * The account e-mail line of a server-backed screen (with its e-mail change panel), keyed
- * "identity-" + profile id; it belongs to the account e-mail pages and is placed here once they land.
+ * "identity-" + profile id.
  */
-export function accountIdentity(_state: WorkspaceState): React.ReactNode {
-  return null;
+export function accountIdentity(state: WorkspaceState): React.ReactNode {
+  return accountIdentityLine(state);
 }
 
 /** The session still has to confirm its address, or there is none to ask about. */

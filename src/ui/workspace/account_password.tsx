@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef } from 'react';
 import { Platform, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
@@ -81,7 +82,17 @@ function PasswordField({
         outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
         right={
           <TextInput.Icon
-            icon={shown ? 'eye-off' : 'eye'}
+            icon={({ size, color }) => (
+              // The button carries the name; its icon is hidden from accessibility.
+              <MaterialCommunityIcons
+                name={shown ? 'eye-off' : 'eye'}
+                size={size}
+                color={color}
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+              />
+            )}
             accessibilityLabel={toggleLabel}
             testID={`${options.key}-toggle`}
             disabled={state.busy}

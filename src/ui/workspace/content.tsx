@@ -1,8 +1,17 @@
 import React from 'react';
 import { Text } from 'react-native-paper';
 import type { WorkspacePage, WorkspaceState } from '../../state/workspace/workspace_state';
+import { accountPage, forgotPasswordPage } from './account';
+import { passwordChangePage, passwordSetupPage } from './account_password';
+import { timezonePage } from './account_timezone';
+import { emailVerificationPage } from './email_account';
 import { loginPage } from './sign_in';
+import { codePage } from './sign_in_code';
+import { registrationPage } from './sign_in_registration';
 import { logoutPendingPage, startupPage } from './startup_pages';
+import { newVehiclePage } from './new_vehicle';
+import { vehiclePage } from './vehicle_card';
+import { editVehiclePage } from './vehicle_editor_page';
 import { vehicleListPage } from './vehicle_list';
 
 type PageBuilder = (state: WorkspaceState) => React.ReactNode[];
@@ -12,7 +21,18 @@ const pages: Partial<Record<WorkspacePage, PageBuilder>> = {
   logoutPending: logoutPendingPage,
   startup: startupPage,
   login: loginPage,
+  code: codePage,
+  register: registrationPage,
+  forgotPassword: forgotPasswordPage,
+  account: accountPage,
+  emailVerification: emailVerificationPage,
+  timezone: timezonePage,
+  passwordSetup: passwordSetupPage,
+  passwordChange: passwordChangePage,
   torvel: vehicleListPage,
+  newVehicle: newVehiclePage,
+  vehicle: vehiclePage,
+  editVehicle: editVehiclePage,
 };
 
 /** The children of the page shown; an unknown or missing page shows only "Экран недоступен". */

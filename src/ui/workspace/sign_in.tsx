@@ -1,9 +1,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { AuthFlow } from '../../config/environment';
 import { passwordLogin } from '../../state/workspace/entry_sign_in';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { TorvelBrand } from '../torvel_brand';
-import { button, field, heading, note } from './builders';
+import { passwordField } from './account_password';
+import { button, field, heading, note, textButton } from './builders';
+import { otpLoginPage } from './sign_in_code';
 
 function brand(): React.JSX.Element {
   return (
@@ -13,9 +16,10 @@ function brand(): React.JSX.Element {
   );
 }
 
-/** "login": the password sign-in with a session, the demo entry without one. */
+/** "login": the password or code sign-in with a session, the demo entry without one. */
 export function loginPage(state: WorkspaceState): React.ReactNode[] {
-  return state.serverBacked ? passwordLoginPage(state) : demoEntryPage(state);
+  if (!state.serverBacked) return demoEntryPage(state);
+  return state.settings.authFlow === AuthFlow.otpTransition ? otpLoginPage(state) : passwordLoginPage(state);
 }
 
 function demoEntryPage(state: WorkspaceState): React.ReactNode[] {
@@ -50,25 +54,15 @@ function passwordLoginPage(state: WorkspaceState): React.ReactNode[] {
         textInputAction: 'next',
       },
     ),
-    field(
-      'Пароль',
-      state.passwordText,
-      (text) =>
-        state.edit((s) => {
-          s.passwordText = text;
-          s.passwordError = null;
-        }),
-      {
-        key: 'login-password',
-        autofillHints: ['password'],
-        autocorrect: false,
-        enableSuggestions: false,
-        errorText: state.passwordError,
-        secure: !state.showPassword,
-        textInputAction: 'done',
-      },
-    ),
+    passwordField('Пароль', 'password', {
+      autofill: 'password',
+      errorText: state.passwordError,
+      key: 'login-password',
+      textInputAction: 'done',
+    }),
     button('Войти', () => void passwordLogin(state), { key: 'password-login' }),
+    textButton('Создать аккаунт', () => state.go('register'), { key: 'open-registration' }),
+    textButton('Забыли пароль?', () => state.go('forgotPassword'), { key: 'open-forgot-password' }),
     note('Сессия хранится в защищённом хранилище устройства. Приложение не сохраняет пароль.'),
   ];
 }

@@ -3,6 +3,7 @@ import { AuthFlow } from '../../config/environment';
 import { NICKNAME_LENGTH_TEXT, PASSWORD_UNREADABLE_TEXT } from '../../state/password_policy';
 import { NOW } from '../../state/workspace/workspace_testing';
 import { renderPage, serverSettings } from './page_testing';
+import { loginPage } from './sign_in';
 import { registrationPage } from './sign_in_registration';
 import { codePage, otpLoginPage } from './sign_in_code';
 
@@ -81,5 +82,34 @@ describe('the registration page', () => {
     expect(state.passwordText).toBe('correct horse');
     fireEvent.changeText(screen.getByTestId('register-nickname'), 'Ян');
     expect(screen.queryByText(NICKNAME_LENGTH_TEXT)).toBeNull();
+  });
+});
+
+describe('the sign-in page', () => {
+  it('in the password flow signs in by password and leads to registration and recovery', async () => {
+    const { state } = await renderPage(loginPage);
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.queryByTestId('request-code')).toBeNull();
+    fireEvent.press(screen.getByTestId('open-registration'));
+    expect(state.page).toBe('register');
+    fireEvent.press(screen.getByTestId('open-forgot-password'));
+    expect(state.page).toBe('forgotPassword');
+  });
+
+  it('keeps a password the rule refuses and shows the rule under the field', async () => {
+    const { state } = await renderPage(loginPage);
+    fireEvent.changeText(screen.getByTestId('login-email'), 'driver@example.test');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'abc');
+    await act(async () => fireEvent.press(screen.getByTestId('password-login')));
+    expect(screen.getByText('Пароль должен содержать минимум 8 символов.')).toBeTruthy();
+    expect(screen.getByTestId('login-password').props.value).toBe('abc');
+    expect(state.actionRunning).toBe(false);
+  });
+
+  it('in the code flow asks for a code instead of a password', async () => {
+    await renderPage(loginPage, await serverSettings(AuthFlow.otpTransition));
+    expect(screen.getByTestId('request-code')).toBeTruthy();
+    expect(screen.queryByTestId('login-password')).toBeNull();
+    expect(screen.queryByTestId('open-registration')).toBeNull();
   });
 });

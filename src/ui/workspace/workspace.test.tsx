@@ -87,7 +87,7 @@ describe('the main screen frame', () => {
   });
 
   it('shows only "Экран недоступен" for a page that has no builder', async () => {
-    await frame('newVehicle');
+    await frame('detail');
     expect(screen.getByText('Экран недоступен')).toBeTruthy();
   });
 
@@ -98,7 +98,7 @@ describe('the main screen frame', () => {
     await act(async () => fireEvent.press(screen.getByText('Открыть демо-торвел')));
     expect(state.page).toBe('torvel');
     const first = state.vehicleList[0];
-    expect(screen.getByTestId(`vehicle-row-${first?.id}`)).toBeTruthy();
+    expect(screen.getByTestId(`vehicle-card-${first?.id}`)).toBeTruthy();
   });
 });
 
@@ -111,7 +111,7 @@ describe('Workspace', () => {
       </PaperProvider>,
     );
     await act(async () => fireEvent.press(screen.getByTestId('enter-demo')));
-    expect(screen.getByText('Автомобили')).toBeTruthy();
+    expect(screen.getByText('Добавить автомобиль')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('logout')));
     // Nothing typed: signed out at once.
     expect(screen.getByTestId('enter-demo')).toBeTruthy();

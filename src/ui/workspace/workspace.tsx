@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { BackHandler, FlatList, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { clearDocumentFiles } from '../../config/document_files_native';
@@ -18,10 +18,13 @@ import {
 } from '../../state/workspace/workspace_state';
 import { AndroidAppAboutAction } from '../android_app_about';
 import { ApiConnectionBadge } from '../api_connection_badge';
+import { supportFooterFor } from '../support_footer';
+import { SupportRouteHost } from '../support_route';
 import { torvelFont, useTorvelTheme } from '../theme';
 import { useListenable } from '../use_listenable';
 import { FailureBox, WorkspaceContext, type WorkspaceContextValue } from './builders';
 import { content } from './content';
+import { listScroll } from './vehicle_scroll';
 
 /** The connection the badge shows: the records transport's, else the session gateway's, else the screen's own. */
 export function badgeConnection(
@@ -39,6 +42,7 @@ type OpenDialog = WorkspaceDialog & { answer: (confirmed: boolean) => void };
 /** The app's home screen: one named page at a time in a scrolling column under the app bar. */
 export function Workspace(props: WorkspaceSettings): React.JSX.Element {
   const scroll = useRef<ScrollView>(null);
+  const list = useRef<FlatList<never>>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [context] = useState<WorkspaceContextValue>(() => {
     const focusTargets = new Map<WorkspaceFocus, NativeTextInput>();
@@ -47,8 +51,12 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
       randomUuid: platformRandomUuid,
       clearDocumentFiles,
       clearVehiclePhotoPick: () => clearVehiclePhotoPick(),
-      focus: (name) => focusTargets.get(name)?.focus(),
-      scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: false }),
+      // After the rebuild that ends the action: a field is disabled while the screen is busy.
+      focus: (name) => requestAnimationFrame(() => focusTargets.get(name)?.focus()),
+      scrollToTop: () => {
+        scroll.current?.scrollTo({ y: 0, animated: false });
+        list.current?.scrollToOffset({ offset: 0, animated: false });
+      },
       ask: (question) => new Promise<boolean>((answer) => setDialog({ ...question, answer })),
     });
     // Set up before the first frame, so that frame already shows the start-up page.
@@ -84,7 +92,7 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
 
   return (
     <WorkspaceContext.Provider value={context}>
-      <WorkspaceFrame state={state} scroll={scroll} />
+      <WorkspaceFrame state={state} scroll={scroll} list={list} />
       <Portal>
         <Dialog visible={dialog !== null} onDismiss={() => answer(false)} testID="workspace-dialog">
           <Dialog.Title>{dialog?.title}</Dialog.Title>
@@ -101,6 +109,7 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <SupportRouteHost state={state} />
     </WorkspaceContext.Provider>
   );
 }
@@ -108,16 +117,60 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
 export function WorkspaceFrame({
   state,
   scroll,
+  list,
 }: {
   state: WorkspaceState;
   scroll: React.RefObject<ScrollView | null>;
+  /** The scroll of the pages drawn as one virtualised list (the vehicle list, the history). */
+  list?: React.RefObject<FlatList<never> | null>;
 }): React.JSX.Element {
   const theme = useTorvelTheme();
   const insets = useSafeAreaInsets();
   const { settings } = state;
   const serverBacked = state.serverBacked;
   const themeMessage = settings.themeController.message;
-  const children = content(state);
+  const top = (
+    <>
+      {state.showsBack ? (
+        <Button
+          mode="text"
+          icon="arrow-left"
+          testID="workspace-back"
+          accessibilityLabel={state.page === 'code' ? 'Изменить email' : 'Назад'}
+          disabled={state.busy}
+          onPress={() => state.back()}
+          style={styles.back}
+          contentStyle={styles.touch}
+        >
+          {state.page === 'code' ? 'Изменить email' : 'Назад'}
+        </Button>
+      ) : null}
+      {themeMessage !== null ? <FailureBox text={themeMessage} testID="theme-failure" /> : null}
+      {state.pageError !== null ? <FailureBox text={state.pageError} testID="page-error" /> : null}
+      {state.pageError === NETWORK_FAILURE_TEXT && state.retryAction !== null ? (
+        <Button
+          mode="text"
+          testID="retry-action"
+          accessibilityLabel="Повторить"
+          disabled={state.busy}
+          onPress={() => {
+            const retry = state.retryAction;
+            if (retry !== null) void state.perform(retry, { readOnly: true });
+          }}
+          style={styles.back}
+          contentStyle={styles.touch}
+        >
+          Повторить
+        </Button>
+      ) : null}
+      {state.actionRunning ? (
+        <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
+      ) : null}
+    </>
+  );
+  const scrollList = listScroll(state);
+  const children = scrollList === null ? content(state) : null;
+  const sides = { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
   return (
     <View testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
@@ -161,51 +214,28 @@ export function WorkspaceFrame({
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView
-        ref={scroll}
-        testID="workspace-scroll"
-        style={styles.scroll}
-        contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + insets.bottom }]}
-      >
-        <View style={[styles.column, { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}>
-          {state.showsBack ? (
-            <Button
-              mode="text"
-              icon="arrow-left"
-              testID="workspace-back"
-              accessibilityLabel={state.page === 'code' ? 'Изменить email' : 'Назад'}
-              disabled={state.busy}
-              onPress={() => state.back()}
-              style={styles.back}
-              contentStyle={styles.touch}
-            >
-              {state.page === 'code' ? 'Изменить email' : 'Назад'}
-            </Button>
-          ) : null}
-          {themeMessage !== null ? <FailureBox text={themeMessage} testID="theme-failure" /> : null}
-          {state.pageError !== null ? <FailureBox text={state.pageError} testID="page-error" /> : null}
-          {state.pageError === NETWORK_FAILURE_TEXT && state.retryAction !== null ? (
-            <Button
-              mode="text"
-              testID="retry-action"
-              accessibilityLabel="Повторить"
-              disabled={state.busy}
-              onPress={() => {
-                const retry = state.retryAction;
-                if (retry !== null) void state.perform(retry, { readOnly: true });
-              }}
-              style={styles.back}
-              contentStyle={styles.touch}
-            >
-              Повторить
-            </Button>
-          ) : null}
-          {state.actionRunning ? (
-            <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
-          ) : null}
-          {state.page === 'newEvent' ? <View style={styles.stretch}>{children}</View> : children}
-        </View>
-      </ScrollView>
+      {scrollList !== null ? (
+        scrollList({
+          top,
+          bottom: supportFooterFor(state),
+          columnStyle: [styles.column, styles.listColumn, sides],
+          contentContainerStyle: [styles.listContent, { paddingBottom: 24 + insets.bottom }],
+          listRef: list ?? { current: null },
+        })
+      ) : (
+        <ScrollView
+          ref={scroll}
+          testID="workspace-scroll"
+          style={styles.scroll}
+          contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + insets.bottom }]}
+        >
+          <View style={[styles.column, sides]}>
+            {top}
+            {state.page === 'newEvent' ? <View style={styles.stretch}>{children}</View> : children}
+            {supportFooterFor(state)}
+          </View>
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -221,4 +251,6 @@ const styles = StyleSheet.create({
   back: { alignSelf: 'flex-start' },
   touch: { minHeight: 48 },
   stretch: { alignSelf: 'stretch', gap: 12 },
+  listColumn: { paddingTop: 0, gap: 12 },
+  listContent: { paddingTop: 16 },
 });

@@ -1,0 +1,284 @@
+/**
+ * How the main screen hosts the support chat: the transport function over the app's transport, the
+ * store of the chat's one pending operation, the opening of the support page with its session test,
+ * and the pick and save callbacks that drop what arrives after the session changed.
+ */
+import {
+  HttpSupportRepository,
+  SupportController,
+  SupportFailure,
+  SupportFile,
+  SupportTime,
+  type SupportPendingStore,
+  type SupportTransport,
+} from '../../packages/torvel_support/src';
+import { ApiFailure } from '../data/api_failures';
+import { ChangeNotifier } from '../data/change_notifier';
+import { HttpTorvelRepository } from '../data/repository';
+import { resolveApiUri, type HttpTransport } from '../data/transport';
+import type { PendingStore } from './submission';
+import { releaseDeadSupport, type WorkspaceSupportController } from './workspace/routes';
+import type { WorkspaceState } from './workspace/workspace_state';
+
+export const SUPPORT_TITLE = 'Служба поддержки';
+export const SIGN_IN_FOR_SUPPORT_TEXT =
+  'Войдите в аккаунт, чтобы создать обращение и читать ответы в разделе «Мои обращения».';
+export const SUPPORT_CLEAR_FAILED_TEXT = 'Не удалось удалить данные поддержки прошлого входа. Откройте раздел ещё раз.';
+export const SUPPORT_SESSION_ENDED_TEXT = 'Сессия завершена. Войдите снова.';
+
+/**
+ * The support package's transport over `HttpTransport.prepared`: the path and query resolved against
+ * the API base, the body capped at the request's own limit. The transport sets "Authorization"
+ * itself. Its API failures (read from an error answer or made by it) reach the package as
+ * `SupportFailure`; every other failure passes unchanged.
+ */
+export function supportTransport(transport: HttpTransport): SupportTransport {
+  return async (request) => {
+    try {
+      return await transport.prepared(
+        async () => request.build(resolveApiUri(transport.baseUri, request.path, { query: request.query })),
+        { maxBytes: request.maxBytes },
+      );
+    } catch (error) {
+      if (error instanceof ApiFailure) throw new SupportFailure(error.status, error.code, error.retryAfter);
+      throw error;
+    }
+  };
+}
+
+/** The support client of one signed-in user over the app's transport. */
+export class UserSupportRepository extends HttpSupportRepository {
+  constructor(transport: HttpTransport, userId: string) {
+    super(false, supportTransport(transport), userId);
+  }
+}
+
+/** The record name of a session's pending support operation. */
+export function supportRecordName(scope: string, userId: string, sessionId: string): string {
+  return `${scope}|${userId}|${sessionId}|support.v1`;
+}
+
+/** The support chat's one pending operation in the app's `PendingStore`, one record per user and session. */
+export class UserSupportPendingStore implements SupportPendingStore {
+  readonly recordName: string;
+
+  constructor(
+    readonly store: PendingStore,
+    scope: string,
+    userId: string,
+    sessionId: string,
+  ) {
+    this.recordName = supportRecordName(scope, userId, sessionId);
+  }
+
+  read(): Promise<string | null> {
+    return this.store.read(this.recordName);
+  }
+
+  write(text: string): Promise<void> {
+    return this.store.write(this.recordName, text);
+  }
+
+  clear(): Promise<void> {
+    return this.store.delete(this.recordName);
+  }
+}
+
+/** The support controller as the main screen holds it. */
+export class HostedSupport implements WorkspaceSupportController {
+  constructor(readonly controller: SupportController) {}
+
+  get alive(): boolean {
+    return this.controller.alive;
+  }
+
+  get hasDraft(): boolean {
+    return this.controller.hasDraft;
+  }
+
+  get pending(): boolean {
+    return this.controller.pending !== null;
+  }
+
+  invalidate(): Promise<void> {
+    return this.controller.invalidate();
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}
+
+/** A picked document as the app's picker gives it. */
+export interface PickedDocument {
+  readonly name: string;
+  readonly mediaType: string;
+  readonly bytes: Uint8Array;
+}
+
+export type SupportPick = () => Promise<SupportFile | null>;
+export type SupportSave = (bytes: Uint8Array, mediaType: string, fileName: string) => Promise<void>;
+
+/** The pick callback: a file that arrives after the session changed is dropped. */
+export function supportPicker(pick: () => Promise<PickedDocument | null>, current: () => boolean): SupportPick {
+  return async () => {
+    const file = await pick();
+    if (file === null || !current()) return null;
+    return new SupportFile(file.name, file.mediaType, file.bytes);
+  };
+}
+
+/** The save callback: nothing is saved once the session changed. */
+export function supportSaver(save: SupportSave, current: () => boolean): SupportSave {
+  return async (bytes, mediaType, fileName) => {
+    if (current()) await save(bytes, mediaType, fileName);
+  };
+}
+
+/** The support page as it is shown: the controller and the session test of its opening. */
+export interface SupportPage {
+  /** A new number for each opening. */
+  readonly id: number;
+  readonly controller: SupportController;
+  readonly current: () => boolean;
+  /** Closes the page; the opening's wait ends. */
+  close(): void;
+}
+
+/** A one-button message of the support entry. */
+export interface SupportMessage {
+  readonly title: string;
+  readonly text: string;
+  close(): void;
+}
+
+/**
+ * What the screen shows for the support entry: the support page and the entry's message dialog.
+ * The component of the main screen renders them and closes them on the user's word.
+ */
+export class SupportHost extends ChangeNotifier {
+  page: SupportPage | null = null;
+  message: SupportMessage | null = null;
+  private opened = 0;
+
+  /** Shows the message and waits until it is closed. */
+  inform(text: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const message: SupportMessage = {
+        title: SUPPORT_TITLE,
+        text,
+        close: () => {
+          if (this.message !== message) return;
+          this.message = null;
+          this.notifyListeners();
+          resolve();
+        },
+      };
+      this.message?.close();
+      this.message = message;
+      this.notifyListeners();
+    });
+  }
+
+  /** Shows the support page and waits until it is closed. */
+  present(controller: SupportController, current: () => boolean): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.opened += 1;
+      const page: SupportPage = {
+        id: this.opened,
+        controller,
+        current,
+        close: () => {
+          if (this.page !== page) return;
+          this.page = null;
+          this.notifyListeners();
+          resolve();
+        },
+      };
+      this.page = page;
+      this.notifyListeners();
+    });
+  }
+}
+
+const hosts = new WeakMap<WorkspaceState, SupportHost>();
+
+/** The support host of a main screen, made on first use. */
+export function supportHostOf(state: WorkspaceState): SupportHost {
+  let host = hosts.get(state);
+  if (host === undefined) {
+    host = new SupportHost();
+    hosts.set(state, host);
+  }
+  return host;
+}
+
+/**
+ * The footer's callback: checks the session, waits for the deletion of a dropped session's stored
+ * operation, reuses the live controller or makes one for this session, and shows the support page
+ * until it closes. A failed deletion ends the opening with that failure after telling the user; the
+ * next opening no longer waits for it (the old record is under another session's name).
+ */
+export async function openSupport(state: WorkspaceState, host: SupportHost = supportHostOf(state)): Promise<void> {
+  if (host.page !== null) return;
+  const first = state.session;
+  if (
+    first === null ||
+    first.session === null ||
+    first.loggingOut ||
+    !(state.repository instanceof HttpTorvelRepository)
+  ) {
+    await host.inform(SIGN_IN_FOR_SUPPORT_TEXT);
+    return;
+  }
+  // A controller that died without a session notification is released like the listener would.
+  releaseDeadSupport(state);
+  const cleared = state.supportInvalidation;
+  try {
+    await cleared;
+  } catch (error) {
+    if (state.supportInvalidation === cleared) state.supportInvalidation = Promise.resolve();
+    if (state.shown) await host.inform(SUPPORT_CLEAR_FAILED_TEXT);
+    throw error;
+  }
+  if (!state.shown || host.page !== null) return;
+  const sessionController = state.session;
+  const repository = state.repository;
+  const session = sessionController?.session ?? null;
+  if (sessionController === null || session === null || sessionController.loggingOut) return;
+  if (!(repository instanceof HttpTorvelRepository)) return;
+  const { userId, sessionId } = session;
+  const generation = sessionController.generation;
+  const current = (): boolean => {
+    if (!state.shown || state.session !== sessionController || state.repository !== repository) return false;
+    const now = sessionController.session;
+    return (
+      now !== null &&
+      !sessionController.loggingOut &&
+      now.userId === userId &&
+      sessionController.generation === generation &&
+      now.sessionId === sessionId
+    );
+  };
+  const reusable = state.supportController;
+  let held: HostedSupport;
+  if (reusable instanceof HostedSupport && reusable.alive) {
+    held = reusable;
+  } else {
+    releaseDeadSupport(state);
+    const controller = new SupportController(
+      new UserSupportRepository(repository.transport, userId),
+      async () => current(),
+      current,
+      new UserSupportPendingStore(state.settings.pendingStore, repository.environment, userId, sessionId),
+      {
+        clock: () => SupportTime.fromDate(state.services.clock()),
+        randomUuid: state.services.randomUuid,
+      },
+    );
+    held = new HostedSupport(controller);
+    state.supportController = held;
+    void controller.initialize();
+  }
+  await host.present(held.controller, current);
+}
