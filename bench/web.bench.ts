@@ -71,7 +71,7 @@ async function startUp(url: string, readyTestId: string): Promise<void> {
 export const benchmarks: Benchmark[] = [
   {
     name: 'start-up of the demo build in the browser vs a bare Expo app with Paper',
-    goal: null,
+    goal: 1.3,
     runs: 15,
     setup: async () => {
       buildBoth();
@@ -93,7 +93,7 @@ export const measurements: Measurement[] = [
   {
     name: 'web bundle JavaScript (gzip) vs a bare Expo app with Paper',
     unit: 'bytes',
-    goal: null,
+    goal: 2,
     measure: async () => {
       buildBoth();
       return { subject: gzippedJs(appDir), baseline: gzippedJs(baselineDir) };

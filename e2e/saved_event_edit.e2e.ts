@@ -1,5 +1,8 @@
 // The test service's event edit endpoints, driven by the saved-event editor's controller over the
 // app's own transport, session and repository: the browser tests stand on a fake the real clients accept.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { DateTime } from '../src/data/date_time';
 import type { TorvelEvent } from '../src/data/events';
 import { encodeJson } from '../src/data/json';
@@ -10,6 +13,7 @@ import { HttpTransport } from '../src/data/transport';
 import { AuthGateway } from '../src/state/auth_gateway';
 import { SavedEventEditController, SavedEventEditState as S } from '../src/state/saved_event_edit_controller';
 import { SecureSessionStore, SessionController } from '../src/state/session';
+import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 
 // Ports of their own after the service's own test; each test takes a fresh one, since the pooled
@@ -197,4 +201,87 @@ it('keeps the request unconfirmed when the service stops before answering, and s
   ]);
   expect(service.records?.records(account).events.get(event.id)?.['version']).toBe(1);
   expect(service.requests.filter((request) => request === path)).toHaveLength(1);
+});
+
+describe('the detail page in the browser', () => {
+  const PHONE = { width: 412, height: 915 };
+  const screens = path.join(__dirname, 'artifacts', 'screens');
+  const apiPort = Number(process.env.E2E_API_PORT ?? 48517);
+  let browser: Browser;
+  let site: { url: string; close: () => Promise<void> };
+  let web: TestService;
+  let owner: Account;
+  let vehicleId: string;
+  let eventId: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    fs.mkdirSync(screens, { recursive: true });
+    site = await serveExport(process.env.E2E_HTTP_DIR);
+    web = new TestService(apiPort);
+    owner = web.seedAccount({ email: EMAIL, password: PASSWORD });
+    vehicleId = web.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
+    await web.start();
+    // The record is made over the service's own API by a client of its own.
+    const base = `http://127.0.0.1:${apiPort}/v1/`;
+    const transport = new HttpTransport(base, true, false);
+    const session = new SessionController(
+      base,
+      new AuthGateway(transport),
+      new SecureSessionStore(new MemorySecureStorage()),
+    );
+    session.attachTo(transport);
+    await session.login(EMAIL, PASSWORD);
+    const body = {
+      type: 'repair',
+      title: 'Замена колодок',
+      occurred_on: '2026-12-20',
+      description: null,
+      mileage_km: null,
+      expense_lines: [{ category: 'maintenance', kind: 'expense', amount_minor: 500000 }],
+    };
+    const key = '2b4d6f80-1a3c-4e5f-8a7b-9c0d1e2f3a4b';
+    eventId = (await new HttpTorvelRepository(transport).createEvent(vehicleId, JSON.stringify(body), key)).value.id;
+  });
+  afterAll(async () => {
+    await web?.stop();
+    await site?.close();
+    await browser?.close();
+  });
+
+  it('edits the record from its detail page and shows the saved version there', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await withScreenshot(page, 'saved-event-edit', async () => {
+      await page.goto(site.url);
+      await page.getByTestId('login-email').fill(EMAIL);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('password-login').click();
+      await page.getByTestId(`vehicle-card-${vehicleId}`).click();
+      await page.getByRole('heading', { name: /^Kia\s+Rio$/ }).waitFor();
+      await page.getByTestId('card-section-history').click();
+      await page.getByTestId(`event-${eventId}`).click();
+      await page.getByRole('heading', { name: 'Замена колодок' }).waitFor();
+      await page.getByText('Внесено владельцем · версия 1').waitFor();
+      await page.screenshot({ path: path.join(screens, 'saved-event-detail.png'), fullPage: true });
+
+      await page.getByTestId('edit-saved-event').click();
+      const title = page.getByTestId('saved-title');
+      await title.waitFor();
+      expect(await title.inputValue()).toBe('Замена колодок');
+      await title.fill('Замена колодок и дисков');
+      await page.screenshot({ path: path.join(screens, 'saved-event-editor.png') });
+      await page.getByTestId('saved-save').click();
+
+      // The route closes by itself once the saved copy is in; the page shows it.
+      await page.getByTestId('saved-title').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Замена колодок и дисков' }).waitFor();
+      await page.getByText('Внесено владельцем · версия 2').waitFor();
+      const stored = web.records?.records(owner).events.get(eventId);
+      expect([stored?.['title'], stored?.['version']]).toEqual(['Замена колодок и дисков', 2]);
+      expect(errors).toEqual([]);
+    });
+    await context.close();
+  });
 });

@@ -83,7 +83,11 @@ export class TestService {
   readonly mailbox = new Map<string, string>();
   /** Answers to "METHOD /v1/path" wait until the promise given here settles. */
   readonly holds = new Map<string, Promise<void>>();
-  /** The next answer to "METHOD /v1/path" is made (a create is committed) and then lost: the connection drops. */
+  /**
+   * Answers to "METHOD /v1/path" are made (a create is committed) and then lost: the connection
+   * drops, for every such request until the test deletes the line (a browser repeats a request
+   * whose reused connection closed).
+   */
   readonly drops = new Set<string>();
   /** The records domain's way in for tests that seed a user's vehicles; set when it is mounted. */
   records: RecordsModule | null = null;
@@ -225,7 +229,7 @@ export class TestService {
       }
     }
     this.requestNumber += 1;
-    if (this.drops.delete(`${method} ${url.pathname}`)) {
+    if (this.drops.has(`${method} ${url.pathname}`)) {
       req.socket.destroy();
       return;
     }

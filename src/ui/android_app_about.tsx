@@ -103,6 +103,7 @@ export function AndroidAppAboutAction({
             accessibilityLabel={tooltip}
             testID="about-action"
             color={color}
+            style={styles.action}
             onPress={open}
           />
         </Tooltip>
@@ -215,6 +216,8 @@ export function AndroidAppAboutDialog({ state, site, onClose }: AndroidAppAboutD
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's bar actions are 40 wide; a touch target is at least 48.
+  action: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   badge: { position: 'absolute', top: 10, right: 10 },
   dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
   scrollArea: { paddingHorizontal: 0, maxHeight: 420 },

@@ -7,7 +7,8 @@ import type { TorvelRepository } from '../data/repository';
 import type { ThemeController, TorvelViewController } from '../state/preferences';
 import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
-import { registerTorvelTranslations, torvelTheme } from './theme';
+import { RouteHost } from './routes/route_host';
+import { registerTorvelTranslations, torvelPaperSettings, torvelTheme } from './theme';
 import { useListenable } from './use_listenable';
 import { Workspace } from './workspace/workspace';
 
@@ -32,7 +33,9 @@ export function TorvelApp(props: TorvelAppProps): React.JSX.Element {
   const theme = torvelTheme(props.themeController.mode === 'dark');
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>{workspace(props)}</PaperProvider>
+      <PaperProvider theme={theme} settings={torvelPaperSettings}>
+        <RouteHost>{workspace(props)}</RouteHost>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

@@ -11,6 +11,7 @@ import {
   schemeSeeds,
   torvelFontFamilies,
   torvelNavigationTheme,
+  torvelPaperSettings,
   torvelTheme,
 } from './theme';
 
@@ -154,5 +155,18 @@ describe('toolkit texts', () => {
   it('are Russian in the date picker', () => {
     expect(getTranslation('ru', 'save')).toBe('Сохранить');
     expect(getTranslation('ru', 'close')).toBe('Закрыть');
+  });
+});
+
+describe('toolkit icons', () => {
+  it('are hidden from accessibility, the control around them carrying the name', () => {
+    const icon = torvelPaperSettings.icon?.({ name: 'arrow-left', color: '#2456c6', size: 24, direction: 'ltr' });
+    const props = (icon as { props: Record<string, unknown> }).props;
+    expect([props['name'], props['size'], props['color']]).toEqual(['arrow-left', 24, '#2456c6']);
+    expect([props['aria-hidden'], props['importantForAccessibility'], props['accessibilityElementsHidden']]).toEqual([
+      true,
+      'no-hide-descendants',
+      true,
+    ]);
   });
 });

@@ -1,5 +1,14 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme, configureFonts, useTheme } from 'react-native-paper';
+import { createElement, type ComponentProps } from 'react';
+import {
+  MD3DarkTheme,
+  MD3LightTheme,
+  type MD3Theme,
+  type PaperProvider,
+  configureFonts,
+  useTheme,
+} from 'react-native-paper';
 import { registerTranslation, ru } from 'react-native-paper-dates';
 
 /** The interface speaks Russian only. */
@@ -336,3 +345,30 @@ const navigationThemes = {
 export function torvelNavigationTheme(dark: boolean): NavigationTheme {
   return dark ? navigationThemes.dark : navigationThemes.light;
 }
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+
+/**
+ * The toolkit's icons, hidden from accessibility: each sits in a control that carries the name.
+ * The toolkit's own icon is an unnamed image in the browser, which screen readers announce as such.
+ */
+export const torvelPaperSettings: PaperSettings = {
+  icon: ({ name, color, size, direction, testID }) =>
+    createElement(MaterialCommunityIcons, {
+      name: name as IconName,
+      color,
+      size,
+      testID,
+      selectable: false,
+      pointerEvents: 'none',
+      style: {
+        transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+        lineHeight: size,
+        backgroundColor: 'transparent',
+      },
+      'aria-hidden': true,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+    }),
+};

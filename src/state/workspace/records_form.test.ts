@@ -1,3 +1,5 @@
+import { FUEL_DETAILS_UNAVAILABLE_TEXT } from '../../data/fuel_details_repository';
+import type { Vehicle } from '../../data/vehicle';
 import { FUEL_TOTAL_REQUIRED, SERVICE_NAME_TOO_LONG } from '../../data/manual_record_draft';
 import type { JsonObject } from '../../data/json';
 import { toJsonValue } from '../../data/json';
@@ -7,6 +9,7 @@ import { INVALID_DATE_TEXT, saveManualRecord, type ManualField } from './records
 import { recordsWorld, savedEvents, signedIn, type RecordsWorld } from './records_testing';
 import { history, openVehicle } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
+import { demoSettings, shownState } from './workspace_testing';
 
 let port = 48880;
 let world: RecordsWorld;
@@ -238,6 +241,20 @@ describe('a saved record', () => {
       ['Масло', '4.5'],
     ]);
     expect(state.currentVehicle?.financialSummary?.knownExpensesAmountMinor).toBe(510000);
+  });
+
+  it('keeps a refuelling in the form in demo mode, where fuel details cannot be saved', async () => {
+    const { state } = shownState(await demoSettings());
+    await state.perform(() => state.enter());
+    await openVehicle(state, (state.vehicleList[0] as Vehicle).id);
+    fill(state, { type: 'fuel', title: 'Заправка', amount: '1000', energy: 'electric' });
+    await saveManualRecord(state);
+    expect([state.page, state.pageError, state.titleText, state.submission?.pending]).toEqual([
+      'newEvent',
+      FUEL_DETAILS_UNAVAILABLE_TEXT,
+      'Заправка',
+      null,
+    ]);
   });
 
   it('opens the time-zone page and sends nothing for a profile without a time zone', async () => {

@@ -138,6 +138,7 @@ describe('the resolution of a held create', () => {
     fillWash(first.state);
     world.service.drops.add(postLine(vesta));
     await saveManualRecord(first.state);
+    world.service.drops.clear();
     expect(first.state.submission?.state).toBe(SubmissionState.unknown);
     // The service committed the record; the app never heard of it.
     expect(savedEvents(world, vesta)).toHaveLength(1);
@@ -185,6 +186,7 @@ describe('the resolution of a held create', () => {
     const [vesta, niva] = world.vehicles;
     world.service.drops.add(postLine(vesta));
     await state.submission?.send(eventsPath(vesta), body());
+    world.service.drops.clear();
     await openVehicle(state, niva);
     state.titleText = 'Черновик Нивы';
     await resolvePending(state);
@@ -198,6 +200,7 @@ describe('the resolution of a held create', () => {
     const [vesta, niva] = world.vehicles;
     world.service.drops.add(postLine(vesta));
     await state.submission?.send(eventsPath(vesta), body());
+    world.service.drops.clear();
     const vehicleRead = gate();
     world.service.holds.set(`GET /v1/vehicles/${vesta}`, vehicleRead.opened);
     world.service.requests.length = 0;
@@ -222,6 +225,7 @@ describe('the resolution of a held create', () => {
     state.makeText = 'УАЗ';
     state.modelText = 'Патриот';
     await state.submission?.send('vehicles', { make: 'УАЗ', model: 'Патриот' });
+    world.service.drops.clear();
     await resolvePending(state);
     expect([state.page, state.currentVehicle?.model, state.makeText, state.modelText]).toEqual([
       'vehicle',

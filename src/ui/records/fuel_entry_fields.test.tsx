@@ -58,6 +58,32 @@ describe('FuelEntryFields', () => {
     expect(draft.place).toBe('АЗС');
   });
 
+  it('shows the draft texts, not what a field last held', async () => {
+    const draft = new FuelEntryDraft();
+    mount(draft);
+    await press(screen.getByText('Заправка'));
+    fireEvent.changeText(screen.getByTestId('fuel-quantity-fuel'), '40');
+    fireEvent.changeText(screen.getByTestId('fuel-unit-price-fuel'), '55,10');
+    fireEvent.changeText(screen.getByTestId('fuel-place'), 'АЗС');
+    expect([draft.quantity, draft.unitPrice, draft.place]).toEqual(['40', '55,10', 'АЗС']);
+    expect([valueOf('fuel-quantity-fuel'), valueOf('fuel-unit-price-fuel'), valueOf('fuel-place')]).toEqual([
+      '40',
+      '55,10',
+      'АЗС',
+    ]);
+
+    // The draft is changed elsewhere; the next render must show it.
+    draft.quantity = '';
+    draft.unitPrice = '7';
+    draft.place = '';
+    await act(async () => draft.notifyListeners());
+    expect([valueOf('fuel-quantity-fuel'), valueOf('fuel-unit-price-fuel'), valueOf('fuel-place')]).toEqual([
+      '',
+      '7',
+      '',
+    ]);
+  });
+
   it('sets the fuel kind from its drop-down', async () => {
     const draft = new FuelEntryDraft();
     mount(draft);

@@ -1,4 +1,4 @@
-import React, { type ReactElement } from 'react';
+import React, { useReducer, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -15,13 +15,15 @@ export interface FuelEntryFieldsProps {
 }
 
 /**
- * The refuelling or charging sub-form of a new record. The fields write into the draft without
- * telling its listeners; the quantity and price fields are keyed by the energy kind, so a switch
- * of kind makes them anew with the texts remembered for that kind.
+ * The refuelling or charging sub-form of a new record. The fields show the draft's texts and write
+ * into it without telling its listeners (only this component re-renders); the quantity and price
+ * fields are keyed by the energy kind, so a switch of kind makes them anew with the texts
+ * remembered for that kind.
  */
 export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): ReactElement {
   const theme = useTheme();
   useListenable(draft);
+  const [, typed] = useReducer((count: number) => count + 1, 0);
   const kind = draft.energyKind;
   const unit = kind === 'electric' ? 'кВт·ч' : 'л';
   const kindKey = kind ?? 'null';
@@ -76,11 +78,12 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
           mode="outlined"
           label={'Количество, ' + unit}
           accessibilityLabel={'Количество, ' + unit}
-          defaultValue={draft.quantity}
+          value={draft.quantity}
           keyboardType="decimal-pad"
           disabled={!measured}
           onChangeText={(text) => {
             draft.quantity = text;
+            typed();
           }}
         />
         <HelperText type="info">Необязательно</HelperText>
@@ -92,11 +95,12 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
           mode="outlined"
           label={'Цена, ₽/' + unit}
           accessibilityLabel={'Цена, ₽/' + unit}
-          defaultValue={draft.unitPrice}
+          value={draft.unitPrice}
           keyboardType="decimal-pad"
           disabled={!measured}
           onChangeText={(text) => {
             draft.unitPrice = text;
+            typed();
           }}
         />
         <HelperText type="info">Необязательно</HelperText>
@@ -106,10 +110,11 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
         mode="outlined"
         label="Место · необязательно"
         accessibilityLabel="Место · необязательно"
-        defaultValue={draft.place}
+        value={draft.place}
         disabled={!enabled}
         onChangeText={(text) => {
           draft.place = text;
+          typed();
         }}
       />
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

@@ -133,6 +133,8 @@ export interface FieldOptions {
   autocorrect?: boolean;
   /** Autofill kinds, such as "email" or "password". */
   autofillHints?: AutofillHint[];
+  /** Read-only beyond the busy screen, as the forms are while a create is held. */
+  disabled?: boolean;
   enableSuggestions?: boolean;
   errorText?: string | null;
   /** The name under which the screen can focus the field. */
@@ -186,7 +188,7 @@ function WorkspaceField({
         testID={options.key}
         value={value}
         onChangeText={onChanged}
-        disabled={state.busy}
+        disabled={state.busy || options.disabled === true}
         error={error !== null}
         aria-invalid={error !== null}
         autoCorrect={options.autocorrect ?? true}

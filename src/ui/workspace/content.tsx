@@ -13,6 +13,8 @@ import { newVehiclePage } from './new_vehicle';
 import { vehiclePage } from './vehicle_card';
 import { editVehiclePage } from './vehicle_editor_page';
 import { vehicleListPage } from './vehicle_list';
+import { newEventPage } from './new_event';
+import { detailPage } from './record_detail';
 
 type PageBuilder = (state: WorkspaceState) => React.ReactNode[];
 
@@ -33,6 +35,8 @@ const pages: Partial<Record<WorkspacePage, PageBuilder>> = {
   newVehicle: newVehiclePage,
   vehicle: vehiclePage,
   editVehicle: editVehiclePage,
+  newEvent: newEventPage,
+  detail: detailPage,
 };
 
 /** The children of the page shown; an unknown or missing page shows only "Экран недоступен". */

@@ -3,7 +3,7 @@ import { createHeld, saveNewVehicle } from '../../state/workspace/vehicles_list'
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { MakeModelFields } from '../vehicle/make_model_fields';
 import { button, heading, useWorkspace } from './builders';
-import { pendingCard } from './vehicle_pending';
+import { pendingCard } from './pending_card';
 
 function NameFields(): React.JSX.Element {
   const { state } = useWorkspace();

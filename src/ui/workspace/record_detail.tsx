@@ -1,19 +1,24 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
+import { downloadDocumentFile } from '../../config/document_files_native';
 import { displayCalendarDate } from '../../data/calendar_dates';
 import type { TorvelEvent } from '../../data/events';
 import { isJsonArray, isJsonObject, valueOf, type JsonObject } from '../../data/json';
 import { jsonSafeInteger, money } from '../../data/models';
 import { serviceItemKindLabel } from '../../data/record_types';
 import { isHttpRepository } from '../../data/repository';
+import type { Vehicle } from '../../data/vehicle';
+import { openSavedEventEditor, type SavedEventEditorRoute } from '../../state/workspace/routes_editors';
+import { downloadRecordOriginal, recordHasOriginal } from '../../state/documents/record_original';
 import { refreshVehicleHistory } from '../../state/workspace/vehicles_card';
-import { VehicleCardSection } from '../../state/workspace/vehicles';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { EventFuelDetailsPanel } from '../event_fuel_details_panel';
+import { useOptionalRouteLauncher } from '../routes/route_host';
+import { SavedEventEditor } from '../saved_event_editor';
 import { torvelFont, useTorvelTheme } from '../theme';
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
-import { button, failure, heading, note } from './builders';
+import { button, failure, heading, note, useWorkspace } from './builders';
 
 export const MILEAGE_CONFLICT_TEXT = 'Пробег конфликтует с другими показаниями. Событие сохранено.';
 export const SAME_DAY_ORDER_TEXT = 'Порядок показаний одного дня неизвестен. Событие сохранено.';
@@ -47,7 +52,11 @@ function ServiceItemRow({ item, index }: { item: JsonObject; index: number }): R
       titleNumberOfLines={3}
       description={subtitle}
       descriptionNumberOfLines={4}
-      right={() => <Text style={[styles.amount, { color: theme.colors.onSurfaceVariant }]}>{amount}</Text>}
+      right={() => (
+        <Text numberOfLines={1} style={[styles.amount, { color: theme.colors.onSurfaceVariant }]}>
+          {amount}
+        </Text>
+      )}
       style={[styles.item, { borderColor: theme.colors.outlineVariant }]}
     />
   );
@@ -71,17 +80,35 @@ function fuelAccess(state: WorkspaceState): () => boolean {
   return () => {
     const session = state.session;
     const current = session?.session ?? null;
-    return (
-      state.shown && current !== null && current.userId === state.profile?.id && session?.loggingOut === false
-    );
+    return state.shown && current !== null && current.userId === state.profile?.id && session?.loggingOut === false;
   };
 }
 
 function backToHistory(state: WorkspaceState): void {
   void state.perform(async () => {
     await refreshVehicleHistory(state);
-    state.cardSection = VehicleCardSection.history;
-    state.page = 'vehicle';
+    state.go('history');
+  });
+}
+
+/** Editing is offered in server mode for a record of the open vehicle's current ownership, unless archived. */
+function editOffered(state: WorkspaceState, event: TorvelEvent, vehicle: Vehicle): boolean {
+  return (
+    isHttpRepository(state.repository) &&
+    !vehicle.archived &&
+    valueOf(event.json, 'ownership_id') === vehicle.ownership.id
+  );
+}
+
+/** "Редактировать запись": the saved-event editor as a full-screen route; none without a route host. */
+function EditSavedEventButton(): React.JSX.Element | null {
+  const { state } = useWorkspace();
+  const launcher = useOptionalRouteLauncher();
+  if (launcher === null) return null;
+  const push: SavedEventEditorRoute = (args) =>
+    launcher.push<boolean>((close) => <SavedEventEditor {...args} onClose={close} />);
+  return button('Редактировать запись', () => void state.perform(() => openSavedEventEditor(state, push)), {
+    key: 'edit-saved-event',
   });
 }
 
@@ -93,6 +120,7 @@ export function detailPage(state: WorkspaceState): React.ReactNode[] {
   const json = event.json;
   const repository = state.repository;
   const children: React.ReactNode[] = [heading(event.title, displayCalendarDate(event.occurredOn))];
+  if (editOffered(state, event, vehicle)) children.push(<EditSavedEventButton key="edit-saved-event" />);
   children.push(<TypeLine key="type" text={event.typeLabel} />);
   const serviceName = optionalText(json, 'service_name');
   if (serviceName !== null) children.push(<Text key="service-name">{'Сервис / продавец: ' + serviceName}</Text>);
@@ -113,6 +141,10 @@ export function detailPage(state: WorkspaceState): React.ReactNode[] {
       if (isJsonObject(item)) children.push(<ServiceItemRow key={`item-${index}`} item={item} index={index} />);
     });
   }
+  if (recordHasOriginal(state)) {
+    const download = () => void state.perform(() => downloadRecordOriginal(state, downloadDocumentFile));
+    children.push(button('Скачать оригинал', download, { key: 'detail-original' }));
+  }
   children.push(<RecordFinancialPanel key="financial" event={event} />);
   const description = optionalText(json, 'description');
   if (description !== null) children.push(<Paragraph key="description" text={description} />);
@@ -131,6 +163,6 @@ export function detailPage(state: WorkspaceState): React.ReactNode[] {
 }
 
 const styles = StyleSheet.create({
-  amount: { alignSelf: 'center', ...torvelFont(500) },
+  amount: { alignSelf: 'center', flexShrink: 0, ...torvelFont(500) },
   item: { borderBottomWidth: StyleSheet.hairlineWidth },
 });

@@ -15,6 +15,7 @@ import {
   selectCardSection,
 } from '../../state/workspace/vehicles_card';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
+import { useDocumentEntry } from '../documents/service_document_route';
 import { showRecordEntrySheet, useRecordEntrySheet, RecordEntryMethod } from '../records/record_entry_sheet';
 import { showRecordTypeSheet, useRecordTypeSheet } from '../records/record_type_picker';
 import { heroColor, torvelFont, useTorvelTheme } from '../theme';
@@ -24,7 +25,7 @@ import { VehicleCardSections } from '../vehicle/vehicle_card_sections';
 import { VehicleExpensesPanel } from '../vehicle/vehicle_expenses_panel';
 import { button, heading, note, useWorkspace } from './builders';
 import { eventTile, historyPage } from './vehicle_history';
-import { pendingCard } from './vehicle_pending';
+import { pendingCard } from './pending_card';
 import { vehiclePhotoView } from './vehicle_photos';
 
 export const ARCHIVED_SUBTITLE = 'Архив · только чтение';
@@ -43,6 +44,7 @@ function AddEventButton(): React.JSX.Element {
   const entry = useRecordEntrySheet();
   const types = useRecordTypeSheet();
   const theme = useTorvelTheme();
+  const openDocument = useDocumentEntry(state);
   const start = () =>
     void openRecordEntry(state, {
       chooseMethod: async (offered) => {
@@ -51,7 +53,7 @@ function AddEventButton(): React.JSX.Element {
         return method === RecordEntryMethod.document ? 'document' : 'manual';
       },
       chooseType: () => showRecordTypeSheet(types.context),
-      openDocument: null,
+      openDocument,
     });
   return (
     <>

@@ -14,7 +14,7 @@ import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { TorvelBrand } from '../torvel_brand';
 import { heroColor, torvelFont, useTorvelTheme } from '../theme';
 import { button, note, textButton, useWorkspace } from './builders';
-import { pendingCard } from './vehicle_pending';
+import { pendingCard } from './pending_card';
 import { vehiclePhotoView } from './vehicle_photos';
 
 export const EMPTY_ACTIVE_TEXT = 'Пока нет автомобилей. Добавьте первый.';

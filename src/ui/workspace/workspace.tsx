@@ -210,6 +210,7 @@ export function WorkspaceFrame({
             accessibilityLabel="Сменить тему"
             testID="theme-toggle"
             color={theme.colors.onAppBar}
+            style={styles.appBarAction}
             onPress={() => void settings.themeController.toggle()}
           />
         </Tooltip>
@@ -241,6 +242,8 @@ export function WorkspaceFrame({
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's bar actions are 40 wide; a touch target is at least 48.
+  appBarAction: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   page: { flex: 1 },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
   productTitle: { fontSize: 20, flexShrink: 1 },

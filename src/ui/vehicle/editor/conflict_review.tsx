@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   block: { gap: 2 },
   bold: { fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // A label of 24 with 12 above and below: a touch target of 48.
-  chipText: { marginVertical: 12 },
+  // A label of 20 with 14 above and below: a touch target of 48.
+  chipText: { marginVertical: 14 },
   target: { minHeight: 48 },
 });

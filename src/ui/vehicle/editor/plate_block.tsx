@@ -113,6 +113,6 @@ export function PlateBlock({ state, enabled }: { state: VehicleEditorState; enab
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // A label of 24 with 12 above and below: a touch target of 48.
-  chipText: { marginVertical: 12 },
+  // A label of 20 with 14 above and below: a touch target of 48.
+  chipText: { marginVertical: 14 },
 });

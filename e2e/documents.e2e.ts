@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { pagePng } from '../src/data/documents/testing_png';
+import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { TestService, type Account } from './test_service';
+import { documentsOf } from './test_service_documents';
+
+const PHONE = { width: 412, height: 915 };
+const EMAIL = 'driver@example.test';
+const PASSWORD = 'correct horse battery';
+const screens = path.join(__dirname, 'artifacts', 'screens');
+const PDF = Buffer.concat([
+  Buffer.from('%PDF-1.7\n%'),
+  Buffer.from([0xe2, 0xe3, 0xcf, 0xd3, 0x0a]),
+  Buffer.from('%%EOF\n'),
+]);
+const PNG = Buffer.from(pagePng(600, 800));
+const RECOGNITION_WAIT = { timeout: 30_000 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fs.mkdirSync(screens, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });
+
+describe('the document page against the test service', () => {
+  let site: { url: string; close: () => Promise<void> };
+  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  let account: Account;
+  let vehicleId: string;
+  let stopped = false;
+
+  beforeAll(async () => {
+    site = await serveExport(process.env.E2E_HTTP_DIR);
+    account = service.seedAccount({ email: EMAIL, password: PASSWORD, displayName: 'Анна' });
+    vehicleId = service.records?.addVehicle(account, { make: 'Kia', model: 'Rio' })['id'] as string;
+    await service.start();
+  });
+  afterAll(async () => {
+    if (!stopped) await service.stop();
+    await site?.close();
+  });
+
+  async function openDocumentPage(page: Page): Promise<void> {
+    await page.getByTestId(`vehicle-card-${vehicleId}`).click();
+    await page.getByTestId('add-event').click();
+    await page.getByTestId('record-entry-document').click();
+    await page.getByText('Запись по документу').waitFor();
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    await page.goto(site.url);
+    await page.getByTestId('login-email').fill(EMAIL);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('password-login').click();
+    await page.getByTestId(`vehicle-card-${vehicleId}`).waitFor();
+  }
+
+  /** The source sheet opens by itself; the file goes in through the browser's file chooser. */
+  async function chooseFile(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('document-source-file').click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+    await page.getByTestId('record-group-service').click();
+    await page.getByTestId('record-type-maintenance').click();
+    await page.getByText(`${name} · ${buffer.length} байт`).waitFor();
+  }
+
+  it('recognises a PDF with progress, reviews it beside its source, saves it and lands in the history', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    const errors = watchErrors(page);
+    await withScreenshot(page, 'documents-pdf', async () => {
+      await signIn(page);
+      await openDocumentPage(page);
+      await chooseFile(page, 'заказ-наряд.pdf', 'application/pdf', PDF);
+      await shot(page, 'documents-choice');
+      await page.getByTestId('document-recognise').click();
+      await page.getByText('Документ в очереди на распознавание.').waitFor();
+      await page.getByText('Обрабатываем документ на нашем сервере. Затем проверьте данные.').waitFor(RECOGNITION_WAIT);
+      await shot(page, 'documents-recognition');
+      await page
+        .getByText('Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.')
+        .waitFor(RECOGNITION_WAIT);
+      await page.getByRole('button', { name: 'Оригинал', exact: true }).click();
+      await page.getByLabel('Показать источник').first().click();
+      await shot(page, 'documents-review');
+      const consent = page.getByTestId('mileage-consent');
+      if ((await consent.count()) > 0) await consent.click();
+      await page.getByTestId('document-summary-save').click();
+      await page.getByText('Запись и документ сохранены', { exact: true }).first().waitFor();
+      await shot(page, 'documents-saved');
+      await page.getByTestId('document-to-history').click();
+      await page.getByText('Запись по документу').waitFor({ state: 'detached' });
+      // Nothing is left unfinished, and the one saved record carries the original as uploaded.
+      expect(documentsOf(service)?.imports(account)).toEqual([]);
+      const events = [...(service.records?.records(account).events.values() ?? [])];
+      const saved = events.filter((event) => event['vehicle_id'] === vehicleId);
+      expect(saved).toHaveLength(1);
+      const original = saved[0]?.['original'] as Record<string, unknown> | undefined;
+      expect([original?.['file_name'], original?.['byte_size']]).toEqual(['заказ-наряд.pdf', PDF.length]);
+      await page.getByText(String(saved[0]?.['title'])).first().waitFor();
+      await shot(page, 'documents-history');
+      // The detail page hands the stored original back exactly as it was uploaded.
+      const download = page.waitForEvent('download');
+      await page.getByTestId('detail-original').click();
+      const file = await download;
+      const stream = await file.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      expect([file.suggestedFilename(), Buffer.concat(chunks).equals(PDF)]).toEqual(['заказ-наряд.pdf', true]);
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('resumes an unfinished PNG draft after a reload', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    await withScreenshot(page, 'documents-png', async () => {
+      await signIn(page);
+      await openDocumentPage(page);
+      await chooseFile(page, 'чек.png', 'image/png', PNG);
+      await page.getByTestId('document-recognise').click();
+      await page
+        .getByText('Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.')
+        .waitFor(RECOGNITION_WAIT);
+      await page.reload();
+      await page.getByTestId(`vehicle-card-${vehicleId}`).or(page.getByTestId('login-email')).first().waitFor();
+      if ((await page.getByTestId('login-email').count()) > 0) await signIn(page);
+      await openDocumentPage(page);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await page.getByText('чек.png').waitFor();
+      await shot(page, 'documents-drafts');
+      await page.getByRole('button', { name: 'Продолжить чек.png' }).click();
+      await page.getByText('Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.').waitFor();
+    });
+    await page.close();
+  });
+
+  it('lets the user leave an unconfirmed upload while the service is stopped', async () => {
+    const page = await browser.newPage({ viewport: PHONE });
+    await withScreenshot(page, 'documents-stopped', async () => {
+      await signIn(page);
+      await openDocumentPage(page);
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await page.getByTestId('document-pick').click();
+      await chooseFile(page, 'акт.pdf', 'application/pdf', PDF);
+      documentsOf(service)?.failNext({ status: 503, body: { error: { code: 'SERVICE_UNAVAILABLE', message: 'x' } } });
+      await page.getByTestId('document-recognise').click();
+      await page.getByText('Результат запроса пока не подтверждён. Не создавайте новую копию.').waitFor();
+      await service.stop();
+      stopped = true;
+      await page.getByRole('button', { name: 'Проверить состояние' }).click();
+      await page.getByTestId('document-leave-unconfirmed').waitFor();
+      await expectEnabled(page, 'document-leave-unconfirmed');
+      await page.getByTestId('document-leave-unconfirmed').click();
+      await page.getByText('Выйти без подтверждения?').waitFor();
+      await shot(page, 'documents-leave-unconfirmed');
+      await page.getByTestId('dialog-confirm').click();
+      await page.getByText('Запись по документу').waitFor({ state: 'detached' });
+    });
+    await page.close();
+  });
+});
+
+async function expectEnabled(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-disabled') !== 'true',
+    testID,
+  );
+}

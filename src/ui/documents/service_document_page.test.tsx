@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { DocumentFile, DocumentSource } from '../../config/document_source';
+import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
+import type { TorvelEvent } from '../../data/events';
+import { FormatError } from '../../data/format_error';
+import { toJsonObject, vehicleFixture } from '../../data/testing_fixtures';
+import { HttpTransport } from '../../data/transport';
+import { Vehicle } from '../../data/vehicle';
+import { FuelEntryDraft } from '../../state/fuel_entry_draft';
+import { signedIn } from '../email_account_testing';
+import { torvelTheme } from '../theme';
+import { ServiceDocumentPage } from './service_document_page';
+
+jest.mock('../../config/document_files_native', () => ({
+  pickerRestartNotice: null,
+  pickDocumentSource: jest.fn(),
+  downloadDocumentFile: jest.fn(),
+  clearDocumentFiles: jest.fn(),
+}));
+
+const pdf = new DocumentFile('заказ.pdf', 'application/pdf', new TextEncoder().encode('%PDF-1.7\n%%EOF\n'));
+
+async function shown({
+  pendingFile = null as DocumentFile | null,
+  pendingType = null as string | null,
+  automatic = false,
+  pick = async (): Promise<DocumentFile | null> => null,
+} = {}) {
+  const { session } = await signedIn({ accessState: 'ready' });
+  // Never answered under this preset: the page's own reads stay in flight.
+  const repository = new HttpServiceDocumentRepository(new HttpTransport('http://127.0.0.1:9/v1/', true, false), {
+    supportsAutomaticType: automatic,
+  });
+  const remembered: [DocumentFile | null, string | null][] = [];
+  const closed: (TorvelEvent | null)[] = [];
+  const cleared = jest.fn();
+  render(
+    <PaperProvider theme={torvelTheme(false)}>
+      <ServiceDocumentPage
+        vehicle={Vehicle.fromJson(toJsonObject(vehicleFixture()))}
+        today="2026-12-26"
+        session={session}
+        repository={repository}
+        pendingFile={pendingFile}
+        pendingType={pendingType}
+        onPendingChanged={(file, type) => void remembered.push([file, type])}
+        theme={null}
+        todayLoader={async () => '2026-12-26'}
+        onSaved={() => undefined}
+        fuelDraft={new FuelEntryDraft()}
+        close={(result) => void closed.push(result)}
+        devices={{ pickDocumentSource: pick, downloadDocumentFile: async () => undefined, clearDocumentFiles: cleared }}
+      />
+    </PaperProvider>,
+  );
+  await act(async () => undefined);
+  return { session, remembered, closed, cleared };
+}
+
+const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+describe('the document page', () => {
+  it('shows a remembered document with its size, the type field, and does not open the source sheet', async () => {
+    await shown({ pendingFile: pdf, pendingType: 'maintenance' });
+    expect(screen.getByText('Запись по документу')).toBeTruthy();
+    expect(screen.getByTestId('document-file').props.children).toBe('заказ.pdf · ' + pdf.length + ' байт');
+    expect(screen.getByText('Заменить документ')).toBeTruthy();
+    expect(screen.getByTestId('document-type')).toBeTruthy();
+    expect(disabled('document-recognise')).toBe(false);
+    expect(screen.queryByTestId('document-source-' + DocumentSource.camera)).toBeNull();
+    expect(screen.getByText('Незавершённые документы')).toBeTruthy();
+  });
+
+  it('keeps "Распознать" disabled without a type unless the service chooses one', async () => {
+    await shown({ pendingFile: pdf });
+    expect(disabled('document-recognise')).toBe(true);
+  });
+
+  it('hides the type field when the service chooses the type', async () => {
+    await shown({ pendingFile: pdf, automatic: true });
+    expect(screen.queryByTestId('document-type')).toBeNull();
+    expect(disabled('document-recognise')).toBe(false);
+  });
+
+  it('opens the source sheet by itself and shows a failed choice in its own words', async () => {
+    await shown({
+      pick: async () => {
+        throw new FormatError('Доступ не разрешён. Можно выбрать документ из файла.');
+      },
+    });
+    expect(screen.getByText('Ожидаем выбор документа…')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('document-source-' + DocumentSource.gallery));
+    });
+    expect(screen.getByTestId('document-message').props.children).toBe(
+      'Доступ не разрешён. Можно выбрать документ из файла.',
+    );
+    expect(screen.queryByText('Ожидаем выбор документа…')).toBeNull();
+    expect(screen.getByText('Выбрать документ')).toBeTruthy();
+  });
+
+  it('turns into the access-lost view on sign-out, forgets the document, and back closes with nothing', async () => {
+    const { session, remembered, closed, cleared } = await shown({ pendingFile: pdf, pendingType: 'maintenance' });
+    await act(async () => {
+      // The revocation request is never answered here; the local sign-out is what the page sees.
+      void session.logout();
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Доступ к документу утрачен. Вернитесь к входу.')).toBeTruthy();
+    expect(screen.queryByTestId('document-file')).toBeNull();
+    expect(remembered).toContainEqual([null, null]);
+    expect(cleared).toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    expect(closed).toEqual([null]);
+  });
+});
