@@ -10,7 +10,7 @@ import {
   vehicleFixture,
   ownershipFixture,
 } from '../src/data/testing_fixtures';
-import { readVehicle } from '../src/data/vehicle';
+import { readVehicle } from '../src/data/vehicles/vehicle';
 import type { Benchmark } from './harness';
 
 const id = (prefix: string, i: number) => `${prefix}${String(i).padStart(4, '0')}-5c6d-4e7f-8a9b-0c1d2e3f4a5b`;

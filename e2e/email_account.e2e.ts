@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
 import { ApiFailure } from '../src/data/api_failures';
-import { EmailChangeRequest } from '../src/data/email_change';
+import { EmailChangeRequest } from '../src/data/account/email_change';
 import { MemorySecureStorage } from '../src/data/secure_storage';
 import { HttpTransport } from '../src/data/transport';
 import { AuthGateway } from '../src/state/auth_gateway';

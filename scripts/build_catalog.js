@@ -17,7 +17,7 @@ const SOURCES_DIR = path.resolve(
 );
 const CATALOG_OUT = path.join(ROOT, 'assets', 'catalog', 'vehicle-make-models.v1.json');
 const NOTICES_OUT = path.join(ROOT, 'assets', 'catalog', 'vehicle-catalog-notices.txt');
-const PIN_OUT = path.join(ROOT, 'src', 'data', 'vehicle_catalog_pin.ts');
+const PIN_OUT = path.join(ROOT, 'src', 'data', 'vehicles', 'vehicle_catalog_pin.ts');
 const RELEASE_DATE = '2026-12-26';
 const RELEASE_PREFIX = `torvel-vehicle-catalog-${RELEASE_DATE}-`;
 

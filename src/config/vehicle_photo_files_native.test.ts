@@ -1,4 +1,4 @@
-import { VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../data/vehicle_photo_file';
+import { VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../data/vehicles/vehicle_photo_file';
 import { gate } from '../testing/async';
 import {
   NativeFileCoordinator,

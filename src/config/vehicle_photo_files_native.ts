@@ -3,7 +3,7 @@ import {
   VehiclePhotoFile,
   VehiclePhotoFileFailure,
   VehiclePhotoFileProblem,
-} from '../data/vehicle_photo_file';
+} from '../data/vehicles/vehicle_photo_file';
 import { NativeFileFailure, NativeFileProblem, type NativeFileCoordinator } from './native_file_coordinator';
 import { nativeFiles } from './native_file_plugin';
 

@@ -19,8 +19,8 @@ import { MemorySecureStorage } from './secure_storage';
 import { readRecordEvent } from './service_records';
 import { eventFixture, fuelDetailsFixture, photoSnapshotFixture, vehicleFixture, type Plain } from './testing_fixtures';
 import { HttpTransport, TransportResponse, readRetryAfter, resolveApiUri } from './transport';
-import { Vehicle } from './vehicle';
-import { VehiclePhotoSnapshot } from './vehicle_photos';
+import { Vehicle } from './vehicles/vehicle';
+import { VehiclePhotoSnapshot } from './vehicles/vehicle_photos';
 
 const SIZES = [1 << 18, 1 << 20];
 /**

@@ -15,7 +15,7 @@ import { encodeJson, jsonInteger, newJsonObject, parseJson, toJsonValue, type Js
 import { Profile } from './models';
 import { CreateNotSentFailure } from './repository';
 import { readRecordEvent } from './service_records';
-import { Vehicle } from './vehicle';
+import { Vehicle } from './vehicles/vehicle';
 
 // 2026-03-01 23:30 UTC: already 2 March in Moscow, so "today" shows whether the UTC day is used.
 const NOW = Date.UTC(2026, 2, 1, 23, 30, 0, 250);

@@ -19,7 +19,7 @@ import { checkedRecordType } from './record_types';
 import { CreateNotSentFailure, Created, type TorvelRepository } from './repository';
 import { docMoney } from './service_documents';
 import { ServiceDraft, readRecordEvent } from './service_records';
-import { Vehicle } from './vehicle';
+import { Vehicle } from './vehicles/vehicle';
 
 export const DEMO_ENVIRONMENT = 'synthetic-demo';
 export const DEMO_USER_ID = '44444444-4444-4444-8444-444444444444';

@@ -12,7 +12,7 @@ import {
 import { TorvelEvent } from './events';
 import { FormatError } from './format_error';
 import { parseJson, type JsonValue } from './json';
-import { Vehicle } from './vehicle';
+import { Vehicle } from './vehicles/vehicle';
 import {
   EVENT_ID,
   OWNERSHIP_ID,

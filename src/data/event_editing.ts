@@ -14,7 +14,7 @@ import {
 import { requiredKeys, validDate } from './models';
 import { checkedRecordType } from './record_types';
 import { docMoney, docText } from './service_documents';
-import type { Vehicle } from './vehicle';
+import type { Vehicle } from './vehicles/vehicle';
 
 const MAX_KM = 2147483647;
 const MAX_PATCH_ITEMS = 30;

@@ -19,8 +19,8 @@ import {
   serviceItemFixture,
   vehicleFixture,
 } from './testing_fixtures';
-import { Vehicle, readVehicle } from './vehicle';
-import { VehiclePhotoSnapshot } from './vehicle_photos';
+import { Vehicle, readVehicle } from './vehicles/vehicle';
+import { VehiclePhotoSnapshot } from './vehicles/vehicle_photos';
 
 const RUNS = 300;
 

@@ -28,7 +28,7 @@ import { UNSUPPORTED_RECORD_TYPE, checkedRecordType, isSelectableRecordType } fr
 import { docTime } from './service_documents';
 import { readRecordEvent } from './service_records';
 import type { HttpTransport, TransportResponse } from './transport';
-import { Vehicle } from './vehicle';
+import { Vehicle } from './vehicles/vehicle';
 
 /** The result of a create: the created record as the service confirmed it. */
 export class Created<T> {

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import type { CatalogAssets } from '../data/vehicle_catalog';
+import type { CatalogAssets } from '../data/vehicles/vehicle_catalog';
 
 // The catalogue files are bundled as assets (see metro.config.js), not compiled into the
 // JavaScript bundle: each `require` gives an asset id, and the bytes are read when asked for.

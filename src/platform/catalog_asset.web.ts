@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import type { CatalogAssets } from '../data/vehicle_catalog';
+import type { CatalogAssets } from '../data/vehicles/vehicle_catalog';
 
 // In the browser the bundled files are served beside the page: fetch them from their addresses.
 async function bundledBytes(assetId: number): Promise<Uint8Array> {

@@ -1,8 +1,8 @@
 import { ApiFailure, ApiResponseFormatFailure } from '../data/api_failures';
-import { EmailChangeCancel, EmailChangeRequest } from '../data/email_change';
+import { EmailChangeCancel, EmailChangeRequest } from '../data/account/email_change';
 import { FormatError } from '../data/format_error';
 import { parseJson } from '../data/json';
-import { ResetLinkRequest } from '../data/password_recovery';
+import { ResetLinkRequest } from '../data/account/password_recovery';
 import { HttpTransport } from '../data/transport';
 import { inspect } from 'node:util';
 import { LoopbackServer, dropConnection, errorReply, type Reply } from '../testing/loopback_server';

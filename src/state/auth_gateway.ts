@@ -4,11 +4,11 @@ import {
   checkChangeAccepted,
   type EmailChangeCancel,
   type EmailChangeRequest,
-} from '../data/email_change';
-import { EmailLinkReceipt, EmailVerificationStatus, checkEmailActivation } from '../data/email_verification';
+} from '../data/account/email_change';
+import { EmailLinkReceipt, EmailVerificationStatus, checkEmailActivation } from '../data/account/email_verification';
 import { FormatError } from '../data/format_error';
 import { isJsonObject, newJsonObject, parseJson, valueOf, type JsonObject } from '../data/json';
-import { checkResetLinkAccepted, type ResetLinkRequest } from '../data/password_recovery';
+import { checkResetLinkAccepted, type ResetLinkRequest } from '../data/account/password_recovery';
 import type { HttpTransport, TransportResponse } from '../data/transport';
 import { AuthSession, CodeChallenge, sessionChanged } from './session';
 

@@ -1,6 +1,6 @@
 import { ApiFailure } from '../data/api_failures';
 import { DateTime } from '../data/date_time';
-import { EmailChangeCancel, EmailChangeRequest, type EmailChangeStatus } from '../data/email_change';
+import { EmailChangeCancel, EmailChangeRequest, type EmailChangeStatus } from '../data/account/email_change';
 import { checkPassword } from './password_policy';
 import { RecoveryController, type RecoveryControllerOptions } from './password_recovery_controller';
 import type { SessionController } from './session';

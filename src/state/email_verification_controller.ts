@@ -1,7 +1,7 @@
 import { ApiFailure } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
-import type { EmailLinkReceipt, EmailVerificationStatus } from '../data/email_verification';
+import type { EmailLinkReceipt, EmailVerificationStatus } from '../data/account/email_verification';
 import type { SessionController } from './session';
 
 export const LINK_ACCEPTED_TEXT = 'Письмо принято к отправке. Проверьте почту; доставка может занять время.';

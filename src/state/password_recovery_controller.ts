@@ -1,6 +1,6 @@
 import { ApiFailure } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
-import { ResetLinkRequest } from '../data/password_recovery';
+import { ResetLinkRequest } from '../data/account/password_recovery';
 import type { SessionController } from './session';
 
 /** The wait after a rate limit whose retry-after is missing or not positive, and between new requests. */

@@ -3,7 +3,7 @@ import type { EventEditSnapshot } from '../data/event_editing';
 import type { JsonNumber } from '../data/json';
 import { HttpTorvelRepository } from '../data/repository';
 import { EVENT_ID, OWNERSHIP_ID, VEHICLE_ID, eventFixture, type Plain } from '../data/testing_fixtures';
-import { signedInTransport } from '../data/vehicle_photo_fixtures';
+import { signedInTransport } from '../data/vehicles/vehicle_photo_fixtures';
 import { gate, until } from '../testing/async';
 import {
   dropConnection,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { inspect } from 'node:util';
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../data/api_failures';
-import { EmailChangeRequest } from '../data/email_change';
+import { EmailChangeRequest } from '../data/account/email_change';
 import { FormatError } from '../data/format_error';
 import { parseJson } from '../data/json';
 import { MemorySecureStorage } from '../data/secure_storage';

@@ -1,8 +1,8 @@
 import { ApiFailure, SERVICE_FAILURE_TEXT, sessionEnded, unauthenticated } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
-import type { EmailChangeCancel, EmailChangeRequest, EmailChangeStatus } from '../data/email_change';
-import type { EmailAccessState, EmailLinkReceipt, EmailVerificationStatus } from '../data/email_verification';
+import type { EmailChangeCancel, EmailChangeRequest, EmailChangeStatus } from '../data/account/email_change';
+import type { EmailAccessState, EmailLinkReceipt, EmailVerificationStatus } from '../data/account/email_verification';
 import { FormatError } from '../data/format_error';
 import { hasKey, isJsonObject, parseJson, valueOf, type JsonObject, type JsonValue } from '../data/json';
 import { choice, jsonSafeInteger, requiredKeys, text, uuidField } from '../data/models';

@@ -1,7 +1,7 @@
 import { encodeJson } from '../data/json';
 import { Profile } from '../data/models';
 import { ownershipFixture, toJsonObject, vehicleFixture, type Plain } from '../data/testing_fixtures';
-import { Vehicle } from '../data/vehicle';
+import { Vehicle } from '../data/vehicles/vehicle';
 import { VehicleEditDraft, retainNewerVehicle, type VehicleDraftKey } from './vehicle_edit_draft';
 
 const USER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

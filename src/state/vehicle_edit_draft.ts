@@ -2,8 +2,8 @@ import type { DateTime } from '../data/date_time';
 import { FormatError } from '../data/format_error';
 import { jsonInteger, newJsonObject, type JsonObject, type JsonValue } from '../data/json';
 import { codePointLength, parseRub, validDate, type Profile } from '../data/models';
-import { MIN_VEHICLE_YEAR, type PlateMode, type Vehicle } from '../data/vehicle';
-import { isRussianPlate, normalizeRussianPlate } from '../data/vehicle_plate';
+import { MIN_VEHICLE_YEAR, type PlateMode, type Vehicle } from '../data/vehicles/vehicle';
+import { isRussianPlate, normalizeRussianPlate } from '../data/vehicles/vehicle_plate';
 import { inputMoney } from './saved_event_edit_draft';
 
 /** The editable texts of a saved vehicle, in the order the form shows them. */

@@ -1,16 +1,16 @@
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../data/api_failures';
 import { DateTime } from '../data/date_time';
 import { OWNERSHIP_ID, VEHICLE_ID, photoTagFixture } from '../data/testing_fixtures';
-import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../data/vehicle_photo_file';
+import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../data/vehicles/vehicle_photo_file';
 import {
   PHOTO_PATH,
   changeReply,
   photoSnapshot,
   signedInTransport,
   snapshotReply,
-} from '../data/vehicle_photo_fixtures';
-import { HttpVehiclePhotoRepository } from '../data/vehicle_photo_repository';
-import type { VehiclePhotoSnapshot } from '../data/vehicle_photos';
+} from '../data/vehicles/vehicle_photo_fixtures';
+import { HttpVehiclePhotoRepository } from '../data/vehicles/vehicle_photo_repository';
+import type { VehiclePhotoSnapshot } from '../data/vehicles/vehicle_photos';
 import { gate, manualSchedule, until } from '../testing/async';
 import { dropConnection, errorReply, heldUntil, type LoopbackServer, type Reply } from '../testing/loopback_server';
 import { VehiclePhotoController, VehiclePhotoEditState as S, photoError } from './vehicle_photo_controller';

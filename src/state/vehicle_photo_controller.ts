@@ -2,9 +2,9 @@ import { ApiFailure, NETWORK_FAILURE_TEXT, NetworkFailure } from '../data/api_fa
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
 import { defaultSchedule, type Schedule } from '../data/transport';
-import { VehiclePhotoFileFailure, type VehiclePhotoFile } from '../data/vehicle_photo_file';
-import type { VehiclePhotoRepository } from '../data/vehicle_photo_repository';
-import type { VehiclePhotoSnapshot } from '../data/vehicle_photos';
+import { VehiclePhotoFileFailure, type VehiclePhotoFile } from '../data/vehicles/vehicle_photo_file';
+import type { VehiclePhotoRepository } from '../data/vehicles/vehicle_photo_repository';
+import type { VehiclePhotoSnapshot } from '../data/vehicles/vehicle_photos';
 import { defaultRandomUuid } from './submission';
 
 export enum VehiclePhotoEditState {

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Dialog, HelperText, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { FormatError } from '../data/format_error';
-import { recoveryEmail } from '../data/password_recovery';
+import { recoveryEmail } from '../data/account/password_recovery';
 import { WRONG_PASSWORD_TEXT, type EmailChangeController } from '../state/email_change_controller';
 import { checkPassword } from '../state/password_policy';
 import { useTorvelTheme } from './theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiFailure, NetworkFailure } from '../data/api_failures';
-import type { EmailChangeStatus } from '../data/email_change';
+import type { EmailChangeStatus } from '../data/account/email_change';
 import { CHANGE_ACCEPTED_TEXT, CHANGE_CANCELLED_TEXT } from '../state/email_change_controller';
 import { localTimeText } from '../state/email_verification_controller';
 import { DateTime } from '../data/date_time';

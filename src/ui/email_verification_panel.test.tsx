@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ApiFailure, NetworkFailure } from '../data/api_failures';
 import { DateTime } from '../data/date_time';
-import type { EmailVerificationStatus } from '../data/email_verification';
+import type { EmailVerificationStatus } from '../data/account/email_verification';
 import { LINK_ACCEPTED_TEXT } from '../state/email_verification_controller';
 import {
   IDS,

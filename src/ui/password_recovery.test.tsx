@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ApiFailure, NetworkFailure } from '../data/api_failures';
-import type { ResetLinkRequest } from '../data/password_recovery';
+import type { ResetLinkRequest } from '../data/account/password_recovery';
 import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { AuthGateway } from '../state/auth_gateway';

@@ -2,7 +2,7 @@ import React, { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { FormatError } from '../data/format_error';
-import { recoveryEmail } from '../data/password_recovery';
+import { recoveryEmail } from '../data/account/password_recovery';
 import { ResetLinkRequestController } from '../state/password_recovery_controller';
 import type { SessionController } from '../state/session';
 import { useTorvelTheme } from './theme';

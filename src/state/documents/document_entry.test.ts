@@ -4,7 +4,7 @@ import { DocumentFile } from '../../config/document_source';
 import { ApiFailure } from '../../data/api_failures';
 import { Profile } from '../../data/models';
 import { toJsonObject, vehicleFixture } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { LoopbackServer } from '../../testing/loopback_server';
 import { SecureSessionStore } from '../session';
 import { OTHER_USER, httpSettings, profileBody, shownState, storedSessionRecord } from '../workspace/workspace_testing';

@@ -7,7 +7,7 @@ import type { TorvelEvent } from '../../data/events';
 import { FormatError } from '../../data/format_error';
 import { ManualRecordDraft } from '../../data/manual_record_draft';
 import { isHttpRepository } from '../../data/repository';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { FuelEntryDraft } from '../fuel_entry_draft';
 import type { ThemeController } from '../preferences';
 import type { SessionController } from '../session';

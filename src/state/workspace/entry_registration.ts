@@ -1,5 +1,5 @@
 import { FormatError } from '../../data/format_error';
-import { recoveryEmail } from '../../data/password_recovery';
+import { recoveryEmail } from '../../data/account/password_recovery';
 import { checkNickname, validateNewPassword } from '../password_policy';
 import { validateEmail } from './entry_sign_in';
 import type { WorkspaceState } from './workspace_state';

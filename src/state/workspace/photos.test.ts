@@ -3,9 +3,9 @@
 import net from 'node:net';
 import { TestService, type Account } from '../../../e2e/test_service';
 import { vehicleFixture } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { photoDomains } from '../../../e2e/test_service_photos';
-import { VehiclePhotoFile } from '../../data/vehicle_photo_file';
+import { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import { toJsonValue } from '../../data/json';
 import { gate, until } from '../../testing/async';
 import type { LoopbackServer } from '../../testing/loopback_server';

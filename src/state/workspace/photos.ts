@@ -1,7 +1,7 @@
 import { isHttpRepository } from '../../data/repository';
-import type { Vehicle } from '../../data/vehicle';
-import { HttpVehiclePhotoRepository } from '../../data/vehicle_photo_repository';
-import type { VehiclePhotoSnapshot } from '../../data/vehicle_photos';
+import type { Vehicle } from '../../data/vehicles/vehicle';
+import { HttpVehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
+import type { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { VehiclePhotoController } from '../vehicle_photo_controller';
 import type { WorkspaceState } from './workspace_state';
 

@@ -1,5 +1,5 @@
 import { FUEL_DETAILS_UNAVAILABLE_TEXT } from '../../data/fuel_details_repository';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { FUEL_TOTAL_REQUIRED, SERVICE_NAME_TOO_LONG } from '../../data/manual_record_draft';
 import type { JsonObject } from '../../data/json';
 import { toJsonValue } from '../../data/json';

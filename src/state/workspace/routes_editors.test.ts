@@ -1,7 +1,7 @@
 import { ApiResponseFormatFailure } from '../../data/api_failures';
 import { EventEditSnapshot, eventTag, vehicleTag } from '../../data/event_editing';
 import { readRecordEvent } from '../../data/service_records';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import {
   EVENT_ID,
   OWNERSHIP_ID,

@@ -1,4 +1,4 @@
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { openVehicle } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
 

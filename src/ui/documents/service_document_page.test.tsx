@@ -6,7 +6,7 @@ import type { TorvelEvent } from '../../data/events';
 import { FormatError } from '../../data/format_error';
 import { toJsonObject, vehicleFixture } from '../../data/testing_fixtures';
 import { HttpTransport } from '../../data/transport';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { FuelEntryDraft } from '../../state/fuel_entry_draft';
 import { signedIn } from '../email_account_testing';
 import { torvelTheme } from '../theme';

@@ -14,7 +14,7 @@ import { checkDocumentImageSize } from '../../data/document_image_size';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { TorvelEvent } from '../../data/events';
 import type { Schedule } from '../../data/transport';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import {
   PAGE_ACCESS_LOST,
   ServiceDocumentPageState,

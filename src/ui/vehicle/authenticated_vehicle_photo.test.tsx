@@ -10,8 +10,8 @@ import {
   photoTagFixture,
   toJsonObject,
 } from '../../data/testing_fixtures';
-import type { VehiclePhotoRepository } from '../../data/vehicle_photo_repository';
-import { VehiclePhotoSnapshot } from '../../data/vehicle_photos';
+import type { VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
+import { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { torvelTheme } from '../theme';
 import { AuthenticatedVehiclePhoto, type AuthenticatedVehiclePhotoProps } from './authenticated_vehicle_photo';
 import type { VehiclePhotoScope } from './vehicle_photo';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NetworkFailure } from '../../data/api_failures';
-import type { VehiclePhotoRepository } from '../../data/vehicle_photo_repository';
-import type { VehiclePhotoSnapshot } from '../../data/vehicle_photos';
+import type { VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
+import type { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { VehiclePhotoFrame, photoScopeKey, type VehiclePhotoDisplay, type VehiclePhotoScope } from './vehicle_photo';
 
 export const photoNoConnectionText = 'Нет связи с сервером. Проверьте подключение и повторите попытку';

@@ -2,12 +2,12 @@ import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import type { VehicleCatalogSource } from '../../data/vehicle_catalog';
+import type { VehicleCatalogSource } from '../../data/vehicles/vehicle_catalog';
 import {
   CATALOG_DATABASE_ADDRESS,
   CATALOG_DATABASE_LICENCE,
   CATALOG_DATABASE_NAME,
-} from '../../data/vehicle_catalog_pin';
+} from '../../data/vehicles/vehicle_catalog_pin';
 
 /** The attribution's first line: the outside database and the licence its data has. */
 export const CATALOG_ATTRIBUTION = `Vehicle data by ${CATALOG_DATABASE_NAME} · ${CATALOG_DATABASE_LICENCE}`;

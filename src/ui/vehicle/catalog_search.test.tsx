@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { sha256Hex } from '../../data/sha256';
-import { VehicleCatalog, type CatalogLabel } from '../../data/vehicle_catalog';
+import { VehicleCatalog, type CatalogLabel } from '../../data/vehicles/vehicle_catalog';
 import { torvelTheme } from '../theme';
 import { CatalogSearch, MORE_MATCHES_NOTE, NO_MATCHES_NOTE } from './catalog_search';
 import { testCatalogBytes, type TestMake } from './catalog_testing';

@@ -4,7 +4,7 @@ import { Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { codePointLength } from '../../data/models';
-import type { CatalogLabel } from '../../data/vehicle_catalog';
+import type { CatalogLabel } from '../../data/vehicles/vehicle_catalog';
 
 export const CATALOG_QUERY_MAX = 100;
 export const MORE_MATCHES_NOTE = 'Уточните поиск: показаны первые совпадения.';

@@ -1,5 +1,5 @@
 import { sha256Hex } from '../../data/sha256';
-import { VehicleCatalogSource, type CatalogAssets } from '../../data/vehicle_catalog';
+import { VehicleCatalogSource, type CatalogAssets } from '../../data/vehicles/vehicle_catalog';
 
 /** A make of a test catalogue: its name, aliases and model names (each "Name" or "Name|alias|…"). */
 export interface TestMake {

@@ -10,7 +10,7 @@ import {
   vehicleFixture,
   type Plain,
 } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { RecordFinancialPanel, VehicleFinancialPanel } from './financial_panels';
 import { shownTexts } from './testing_texts';
 

@@ -7,7 +7,7 @@ import { valueOf } from '../../data/json';
 import { jsonSafeInteger, money } from '../../data/models';
 import { recordCategoryCosts, type RecordCategoryCost } from '../../data/record_costs';
 import { serviceItemKindLabel } from '../../data/record_types';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { torvelFont, useTorvelTheme } from '../theme';
 
 export const financialTexts = {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { VehicleCatalogSource } from '../../data/vehicle_catalog';
+import type { VehicleCatalogSource } from '../../data/vehicles/vehicle_catalog';
 import { torvelTheme } from '../theme';
 import { NOTICES_FAILED, NOTICES_TITLE } from './catalog_attribution';
 import { TEST_NOTICES, testCatalogSource, type TestMake } from './catalog_testing';

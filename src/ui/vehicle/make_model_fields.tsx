@@ -8,7 +8,7 @@ import {
   type CatalogLabel,
   type CatalogMake,
   type VehicleCatalog,
-} from '../../data/vehicle_catalog';
+} from '../../data/vehicles/vehicle_catalog';
 import { platformCatalogAssets } from '../../platform/catalog_asset';
 import { CatalogAttribution } from './catalog_attribution';
 import { CatalogSearch } from './catalog_search';

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputProps, TextInputSelectionChangeEventData } from 'react-native';
 
-import { normalizeRussianPlate } from '../../data/vehicle_plate';
+import { normalizeRussianPlate } from '../../data/vehicles/vehicle_plate';
 
 export interface TextRange {
   start: number;

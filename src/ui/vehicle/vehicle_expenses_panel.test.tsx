@@ -8,7 +8,7 @@ import {
   vehicleFixture,
   type Plain,
 } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { shownTexts } from './testing_texts';
 import { VehicleExpensesPanel } from './vehicle_expenses_panel';
 

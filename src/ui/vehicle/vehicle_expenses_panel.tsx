@@ -3,7 +3,7 @@ import { Card, Text } from 'react-native-paper';
 import type { ExpenseTotals, VehicleExpenses } from '../../data/expenses';
 import { money } from '../../data/models';
 import { recordTypeLabel } from '../../data/record_types';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { torvelFont } from '../theme';
 import { VehicleFinancialPanel } from './financial_panels';
 

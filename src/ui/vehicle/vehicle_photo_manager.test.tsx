@@ -12,9 +12,9 @@ import {
   photoTagFixture,
   toJsonObject,
 } from '../../data/testing_fixtures';
-import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../../data/vehicle_photo_file';
-import { VehiclePhotoResult, type VehiclePhotoRepository } from '../../data/vehicle_photo_repository';
-import { VehiclePhotoSnapshot } from '../../data/vehicle_photos';
+import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../../data/vehicles/vehicle_photo_file';
+import { VehiclePhotoResult, type VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
+import { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { VehiclePhotoController } from '../../state/vehicle_photo_controller';
 import { manualSchedule } from '../../testing/async';
 import { torvelTheme } from '../theme';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { pickVehiclePhotoFile } from '../../config/vehicle_photo_files_native';
-import type { VehiclePhotoFile } from '../../data/vehicle_photo_file';
+import type { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import { photoError, type VehiclePhotoController } from '../../state/vehicle_photo_controller';
 import { useListenable } from '../use_listenable';
 import { PHOTO_LABEL } from './vehicle_photo';

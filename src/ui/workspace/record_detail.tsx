@@ -8,7 +8,7 @@ import { isJsonArray, isJsonObject, valueOf, type JsonObject } from '../../data/
 import { jsonSafeInteger, money } from '../../data/models';
 import { serviceItemKindLabel } from '../../data/record_types';
 import { isHttpRepository } from '../../data/repository';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { openSavedEventEditor, type SavedEventEditorRoute } from '../../state/workspace/routes_editors';
 import { downloadRecordOriginal, recordHasOriginal } from '../../state/documents/record_original';
 import { refreshVehicleHistory } from '../../state/workspace/vehicles_card';

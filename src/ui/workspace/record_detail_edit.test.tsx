@@ -11,7 +11,7 @@ import { MemorySecureStorage } from '../../data/secure_storage';
 import { readRecordEvent } from '../../data/service_records';
 import { EVENT_ID, eventFixture, vehicleFixture, type Plain } from '../../data/testing_fixtures';
 import { HttpTransport } from '../../data/transport';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { AuthGateway } from '../../state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../../state/session';
 import { WorkspaceState } from '../../state/workspace/workspace_state';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { toJsonValue } from '../../data/json';
 import { readRecordEvent } from '../../data/service_records';
 import { eventFixture, serviceItemFixture, vehicleFixture } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { openVehicle } from '../../state/workspace/vehicles_card';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { demoSettings } from '../../state/workspace/workspace_testing';

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Portal, ProgressBar, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { displayCalendarDate } from '../../data/calendar_dates';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { VehicleCardSection } from '../../state/workspace/vehicles';
 import {
   copyVehicleFact,

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Page, TorvelEvent } from '../../data/events';
 import { toJsonValue } from '../../data/json';
 import { eventFixture, mileageFixture, vehicleFixture } from '../../data/testing_fixtures';
-import { Vehicle } from '../../data/vehicle';
+import { Vehicle } from '../../data/vehicles/vehicle';
 import { TorvelViewMode } from '../../state/preferences';
 import { VehicleHistoryController } from '../../state/vehicle_history_controller';
 import { VehicleCardSection } from '../../state/workspace/vehicles';

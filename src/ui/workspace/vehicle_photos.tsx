@@ -1,5 +1,5 @@
 import React from 'react';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { vehiclePhoto, vehiclePhotoEditor, type PhotoView } from '../../state/workspace/photos';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { AuthenticatedVehiclePhoto } from '../vehicle/authenticated_vehicle_photo';

@@ -1,7 +1,7 @@
 import React, { useCallback, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo, type StyleProp, type ViewStyle } from 'react-native';
 import type { TorvelEvent } from '../../data/events';
-import type { Vehicle } from '../../data/vehicle';
+import type { Vehicle } from '../../data/vehicles/vehicle';
 import { TorvelViewMode } from '../../state/preferences';
 import { VehicleCardSection } from '../../state/workspace/vehicles';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';

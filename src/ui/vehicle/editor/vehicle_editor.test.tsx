@@ -14,7 +14,7 @@ import {
   vehicleFixture,
   type Plain,
 } from '../../../data/testing_fixtures';
-import { Vehicle } from '../../../data/vehicle';
+import { Vehicle } from '../../../data/vehicles/vehicle';
 import { VehicleEditController } from '../../../state/vehicle_edit_controller';
 import { VehicleEditDraft } from '../../../state/vehicle_edit_draft';
 import { torvelTheme } from '../../theme';

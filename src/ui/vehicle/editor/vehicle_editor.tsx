@@ -11,7 +11,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import type { Profile } from '../../../data/models';
-import type { VehicleCatalogSource } from '../../../data/vehicle_catalog';
+import type { VehicleCatalogSource } from '../../../data/vehicles/vehicle_catalog';
 import { VehicleEditState, type VehicleEditController } from '../../../state/vehicle_edit_controller';
 import type { VehicleEditDraft } from '../../../state/vehicle_edit_draft';
 import { CalendarDateField } from '../../records/calendar_date_field';

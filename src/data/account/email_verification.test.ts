@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { inspect } from 'node:util';
 import { EmailLinkReceipt, EmailVerificationStatus, checkEmailActivation } from './email_verification';
-import { FormatError } from './format_error';
-import { parseJson } from './json';
-import { formatErrorOf } from './testing_fixtures';
+import { FormatError } from '../format_error';
+import { parseJson } from '../json';
+import { formatErrorOf } from '../testing_fixtures';
 
 const REQUEST_ID = '9b2f4c1e-7d3a-4e8b-9c6d-0a1b2c3d4e5f';
 

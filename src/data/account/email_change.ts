@@ -1,8 +1,8 @@
-import { DateTime } from './date_time';
+import { DateTime } from '../date_time';
 import { exactKeys } from './email_verification';
-import { FormatError } from './format_error';
-import { hasKey, isJsonObject, valueOf, type JsonObject, type JsonValue } from './json';
-import { choice, requiredKeys, text } from './models';
+import { FormatError } from '../format_error';
+import { hasKey, isJsonObject, valueOf, type JsonObject, type JsonValue } from '../json';
+import { choice, requiredKeys, text } from '../models';
 import { RedactedRequest, checkedRequestId, recoveryEmail } from './password_recovery';
 
 export type EmailChangeState = 'none' | 'pending' | 'delivery_unknown' | 'sync_pending' | 'complete';

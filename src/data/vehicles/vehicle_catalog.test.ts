@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FormatError } from './format_error';
-import { toJsonValue } from './json';
-import { sha256Hex } from './sha256';
+import { FormatError } from '../format_error';
+import { toJsonValue } from '../json';
+import { sha256Hex } from '../sha256';
 import {
   CatalogMake,
   CatalogModel,
@@ -384,7 +384,7 @@ describe('VehicleCatalogSource', () => {
 });
 
 describe('the committed catalogue', () => {
-  const root = join(__dirname, '..', '..', 'assets', 'catalog');
+  const root = join(__dirname, '..', '..', '..', 'assets', 'catalog');
   const catalogBytes = new Uint8Array(readFileSync(join(root, 'vehicle-make-models.v1.json')));
   const noticeBytes = new Uint8Array(readFileSync(join(root, 'vehicle-catalog-notices.txt')));
   const source = new VehicleCatalogSource({

@@ -1,5 +1,5 @@
-import { frozenJsonCopy, isDeepFrozenJson } from './events';
-import { JsonNumber, encodeJson, type JsonObject } from './json';
+import { frozenJsonCopy, isDeepFrozenJson } from '../events';
+import { JsonNumber, encodeJson, type JsonObject } from '../json';
 import {
   OWNERSHIP_ID,
   PHOTO_VERSION,
@@ -11,7 +11,7 @@ import {
   toJsonObject,
   vehicleFixture,
   type Plain,
-} from './testing_fixtures';
+} from '../testing_fixtures';
 import { VehiclePhotoSnapshot, photoTag, photoTime } from './vehicle_photos';
 
 const read = (overrides: Plain, responseEtag: string | null = null) =>

@@ -1,8 +1,8 @@
-import { ApiResponseFormatFailure, parseApiResponse } from './api_failures';
-import { isUuidText } from './events';
-import { FormatError } from './format_error';
-import { isJsonObject, parseJson } from './json';
-import { resolveApiUri, type HttpTransport, type PreparedRequest, type TransportResponse } from './transport';
+import { ApiResponseFormatFailure, parseApiResponse } from '../api_failures';
+import { isUuidText } from '../events';
+import { FormatError } from '../format_error';
+import { isJsonObject, parseJson } from '../json';
+import { resolveApiUri, type HttpTransport, type PreparedRequest, type TransportResponse } from '../transport';
 import type { VehiclePhotoFile } from './vehicle_photo_file';
 import { MAX_PHOTO_BYTES, MAX_THUMBNAIL_BYTES, VehiclePhotoSnapshot, photoTime } from './vehicle_photos';
 

@@ -1,7 +1,7 @@
-import { DateTime } from './date_time';
-import { FormatError } from './format_error';
-import { isJsonObject, valueOf, type JsonObject, type JsonValue } from './json';
-import { choice, text, uuidField } from './models';
+import { DateTime } from '../date_time';
+import { FormatError } from '../format_error';
+import { isJsonObject, valueOf, type JsonObject, type JsonValue } from '../json';
+import { choice, text, uuidField } from '../models';
 
 export type EmailAccessState = 'ready' | 'email_verification_required';
 export type EmailDeliveryState = 'accepted' | 'unknown';

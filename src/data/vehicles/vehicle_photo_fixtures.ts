@@ -1,6 +1,6 @@
 // Test helpers of the photo sub-resource: snapshot objects, the service's answers, and a signed-in
 // transport over the loopback server.
-import { MemorySecureStorage } from './secure_storage';
+import { MemorySecureStorage } from '../secure_storage';
 import {
   OWNERSHIP_ID,
   VEHICLE_ID,
@@ -8,11 +8,11 @@ import {
   photoTagFixture,
   toJsonObject,
   type Plain,
-} from './testing_fixtures';
-import { HttpTransport } from './transport';
+} from '../testing_fixtures';
+import { HttpTransport } from '../transport';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
-import { AuthGateway, SecureSessionStore, SessionController } from '../state/session';
-import { LoopbackServer, send, type Handler, type Reply } from '../testing/loopback_server';
+import { AuthGateway, SecureSessionStore, SessionController } from '../../state/session';
+import { LoopbackServer, send, type Handler, type Reply } from '../../testing/loopback_server';
 
 export const PHOTO_PATH = `vehicles/${VEHICLE_ID}/photo`;
 

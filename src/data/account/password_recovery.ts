@@ -1,6 +1,6 @@
 import { exactKeys } from './email_verification';
-import { FormatError } from './format_error';
-import { isJsonObject, valueOf, type JsonValue } from './json';
+import { FormatError } from '../format_error';
+import { isJsonObject, valueOf, type JsonValue } from '../json';
 
 export const emailFormatMessage = 'Введите email в формате name@example.com';
 

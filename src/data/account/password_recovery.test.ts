@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
-import { FormatError } from './format_error';
+import { FormatError } from '../format_error';
 import { ResetLinkRequest, checkResetLinkAccepted, emailFormatMessage, recoveryEmail } from './password_recovery';
-import { parseJson } from './json';
+import { parseJson } from '../json';
 
 const REQUEST_ID = '3c2b1a09-8f7e-4d6c-a5b4-c3d2e1f0a9b8';
 

@@ -1,7 +1,7 @@
-import { ApiResponseFormatFailure, parseApiResponse } from './api_failures';
-import { Page } from './events';
-import { handOverJson, isDeepFrozenJson } from './events';
-import { JsonNumber, encodeJson, parseJson, type JsonObject } from './json';
+import { ApiResponseFormatFailure, parseApiResponse } from '../api_failures';
+import { Page } from '../events';
+import { handOverJson, isDeepFrozenJson } from '../events';
+import { JsonNumber, encodeJson, parseJson, type JsonObject } from '../json';
 import {
   OWNERSHIP_ID,
   PHOTO_VERSION,
@@ -16,7 +16,7 @@ import {
   toJsonObject,
   vehicleFixture,
   type Plain,
-} from './testing_fixtures';
+} from '../testing_fixtures';
 import { Vehicle, VehicleMileage, VehicleOwnership, readVehicle } from './vehicle';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
 

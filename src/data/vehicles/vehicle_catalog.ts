@@ -1,7 +1,7 @@
-import { FormatError } from './format_error';
-import { hasKey, isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject, type JsonValue } from './json';
-import { exceeds } from './models';
-import { sha256Hex } from './sha256';
+import { FormatError } from '../format_error';
+import { hasKey, isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject, type JsonValue } from '../json';
+import { exceeds } from '../models';
+import { sha256Hex } from '../sha256';
 import { CATALOG_NOTICES_SHA256, CATALOG_RELEASE, CATALOG_SHA256 } from './vehicle_catalog_pin';
 
 export const CATALOG_SCHEMA = 'torvel.vehicle-catalog.v1';

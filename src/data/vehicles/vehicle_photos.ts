@@ -1,7 +1,7 @@
-import { DateTime } from './date_time';
-import { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } from './events';
-import { FormatError } from './format_error';
-import { isJsonObject, jsonInteger, newJsonObject, type JsonNumber, type JsonObject, type JsonValue } from './json';
+import { DateTime } from '../date_time';
+import { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } from '../events';
+import { FormatError } from '../format_error';
+import { isJsonObject, jsonInteger, newJsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 
 const SNAPSHOT_KEY_COUNT = 5;
 const METADATA_KEY_COUNT = 10;

@@ -11,11 +11,11 @@ import {
   nullableTextValue,
   textValue,
   uuidValue,
-} from './events';
-import { VehicleFinancialSummary } from './expenses';
-import { FormatError } from './format_error';
-import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from './json';
-import { requiredKeys, validDate } from './models';
+} from '../events';
+import { VehicleFinancialSummary } from '../expenses';
+import { FormatError } from '../format_error';
+import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from '../json';
+import { requiredKeys, validDate } from '../models';
 import { isRussianPlate } from './vehicle_plate';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
 

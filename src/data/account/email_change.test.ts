@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { inspect } from 'node:util';
 import { EmailChangeCancel, EmailChangeRequest, EmailChangeStatus } from './email_change';
-import { FormatError } from './format_error';
-import { parseJson } from './json';
-import { formatErrorOf } from './testing_fixtures';
+import { FormatError } from '../format_error';
+import { parseJson } from '../json';
+import { formatErrorOf } from '../testing_fixtures';
 
 const REQUEST_ID = '0f8e7d6c-5b4a-4392-8817-6a5b4c3d2e1f';
 const json = (value: unknown) => parseJson(JSON.stringify(value));

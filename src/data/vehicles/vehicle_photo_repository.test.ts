@@ -1,7 +1,7 @@
-import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from './api_failures';
-import { ApiConnectionState } from './api_connection';
-import { OWNERSHIP_ID, VEHICLE_ID, photoTagFixture, type Plain } from './testing_fixtures';
-import type { HttpTransport } from './transport';
+import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../api_failures';
+import { ApiConnectionState } from '../api_connection';
+import { OWNERSHIP_ID, VEHICLE_ID, photoTagFixture, type Plain } from '../testing_fixtures';
+import type { HttpTransport } from '../transport';
 import { VehiclePhotoFile } from './vehicle_photo_file';
 import {
   PHOTO_PATH,
@@ -13,8 +13,8 @@ import {
   snapshotReply,
 } from './vehicle_photo_fixtures';
 import { HttpVehiclePhotoRepository } from './vehicle_photo_repository';
-import { failureOf } from '../testing/async';
-import { dropConnection, errorReply, type LoopbackServer, type Reply } from '../testing/loopback_server';
+import { failureOf } from '../../testing/async';
+import { dropConnection, errorReply, type LoopbackServer, type Reply } from '../../testing/loopback_server';
 
 const OTHER_OWNERSHIP = '11111111-2222-4333-8444-555555555555';
 const KEY = '0b7e2c1a-5d3f-4e8a-9b6c-7d8e9f0a1b2c';
