@@ -3,11 +3,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pagePng } from '../src/data/documents/testing_png';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { WHOLE_PAGE, boxOf, expectNear, expectedBox, fragmentOf } from './source_geometry';
 import { TestService, type Account } from './test_service';
+import { polygonOf, provenanceOf, recognisedDraft } from './test_service_document_content';
 import { documentsOf } from './test_service_documents';
 
 const PHONE = { width: 412, height: 915 };
 const EMAIL = 'driver@example.test';
+const REGIONS_EMAIL = 'reviewer@example.test';
 const PASSWORD = 'correct horse battery';
 const screens = path.join(__dirname, 'artifacts', 'screens');
 const PDF = Buffer.concat([
@@ -17,6 +20,30 @@ const PDF = Buffer.concat([
 ]);
 const PNG = Buffer.from(pagePng(600, 800));
 const RECOGNITION_WAIT = { timeout: 30_000 };
+const WIDE = { width: 1280, height: 900 };
+const REVIEW_HINT = 'Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.';
+
+/** The outline the test service gives a recognised field: the line it was read from, in page fractions. */
+function sourceOutline(fieldPath: string): { x: number; y: number }[] {
+  const line = provenanceOf(recognisedDraft('maintenance', '2026-01-01')).find(
+    (entry) => entry['path'] === fieldPath,
+  )?.['line_index'];
+  if (typeof line !== 'number') throw new Error(`no source line for ${fieldPath}`);
+  return polygonOf(line).map(([x, y]) => ({ x: x as number, y: y as number }));
+}
+
+const HIGHLIGHT = '[data-testid="source-highlight"] polygon';
+
+/** Waits until the highlight is drawn at other points than `before`. */
+async function highlightMoved(page: Page, before: string | null): Promise<void> {
+  await page.waitForFunction(
+    (args) => {
+      const polygon = document.querySelector(args.selector);
+      return polygon !== null && polygon.getAttribute('points') !== args.shown;
+    },
+    { selector: HIGHLIGHT, shown: before },
+  );
+}
 
 let browser: Browser;
 
@@ -49,19 +76,19 @@ describe('the document page against the test service', () => {
     await site?.close();
   });
 
-  async function openDocumentPage(page: Page): Promise<void> {
-    await page.getByTestId(`vehicle-card-${vehicleId}`).click();
+  async function openDocumentPage(page: Page, vehicle = vehicleId): Promise<void> {
+    await page.getByTestId(`vehicle-card-${vehicle}`).click();
     await page.getByTestId('add-event').click();
     await page.getByTestId('record-entry-document').click();
     await page.getByText('Запись по документу').waitFor();
   }
 
-  async function signIn(page: Page): Promise<void> {
+  async function signIn(page: Page, email = EMAIL, vehicle = vehicleId): Promise<void> {
     await page.goto(site.url);
-    await page.getByTestId('login-email').fill(EMAIL);
+    await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('password-login').click();
-    await page.getByTestId(`vehicle-card-${vehicleId}`).waitFor();
+    await page.getByTestId(`vehicle-card-${vehicle}`).waitFor();
   }
 
   /** The source sheet opens by itself; the file goes in through the browser's file chooser. */
@@ -74,7 +101,7 @@ describe('the document page against the test service', () => {
     await page.getByText(`${name} · ${buffer.length} байт`).waitFor();
   }
 
-  it('recognises a PDF with progress, reviews it beside its source, saves it and lands in the history', async () => {
+  it('recognises a PDF with progress, reviews it beside its original, saves it and lands in the history', async () => {
     const page = await browser.newPage({ viewport: PHONE });
     const errors = watchErrors(page);
     await withScreenshot(page, 'documents-pdf', async () => {
@@ -85,6 +112,10 @@ describe('the document page against the test service', () => {
       await page.getByTestId('document-recognise').click();
       await page.getByText('Документ в очереди на распознавание.').waitFor();
       await page.getByText('Обрабатываем документ на нашем сервере. Затем проверьте данные.').waitFor(RECOGNITION_WAIT);
+      // The service's progress samples reach the screen as counts and a bar.
+      await page.getByText(/^Обработано блоков: \d+%$/).waitFor(RECOGNITION_WAIT);
+      await page.getByText(/^Весь документ: около \d+%$/).waitFor();
+      await page.getByRole('progressbar').first().waitFor();
       await shot(page, 'documents-recognition');
       await page
         .getByText('Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.')
@@ -116,6 +147,57 @@ describe('the document page against the test service', () => {
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
       expect([file.suggestedFilename(), Buffer.concat(chunks).equals(PDF)]).toEqual(['заказ-наряд.pdf', true]);
+      await page.getByTestId('detail-history').click();
+      await page
+        .getByTestId(`event-${String(saved[0]?.['id'])}`)
+        .getByText(String(saved[0]?.['title']))
+        .waitFor();
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('outlines the reviewed value on the document where the service gives its source', async () => {
+    const reviewer = service.seedAccount({ email: REGIONS_EMAIL, password: PASSWORD, importSourceRegions: true });
+    const vehicle = service.records?.addVehicle(reviewer, { make: 'Kia', model: 'Ceed' })['id'] as string;
+    const page = await browser.newPage({ viewport: PHONE });
+    const errors = watchErrors(page);
+    await withScreenshot(page, 'documents-regions', async () => {
+      await signIn(page, REGIONS_EMAIL, vehicle);
+      await openDocumentPage(page, vehicle);
+      await chooseFile(page, 'заказ-наряд.pdf', 'application/pdf', PDF);
+      await page.getByTestId('document-recognise').click();
+      await page.getByText(REVIEW_HINT).waitFor(RECOGNITION_WAIT);
+
+      // On a phone the original stays folded until a value's source is asked for.
+      expect(await page.getByTestId('source-review').count()).toBe(0);
+      const date = sourceOutline('/occurred_on');
+      await page.getByLabel('Показать источник').first().click();
+      await page.getByText('Источник поля').waitFor();
+      await page.getByText('Выделена строка источника').waitFor();
+      await page.locator(HIGHLIGHT).waitFor();
+      expectNear(
+        await boxOf(page, HIGHLIGHT),
+        expectedBox(date, await boxOf(page, '[data-testid="source-clip"]'), fragmentOf(date)),
+      );
+      await page.getByRole('button', { name: 'Скрыть оригинал' }).waitFor();
+      await shot(page, 'documents-regions-phone');
+
+      // Wide: the whole page beside the form, the same value outlined on its line.
+      await page.setViewportSize(WIDE);
+      await page.getByText('Выделена строка источника').waitFor();
+      await page.locator(HIGHLIGHT).waitFor();
+      const review = await boxOf(page, '[data-testid="source-review"]');
+      const form = await boxOf(page, '[data-testid="review-form-column"]');
+      expect(review.x + review.width).toBeLessThanOrEqual(form.x + 1);
+      expect(await page.getByRole('button', { name: 'Оригинал', exact: true }).count()).toBe(0);
+      const clip = await boxOf(page, '[data-testid="source-clip"]');
+      expectNear(await boxOf(page, HIGHLIGHT), expectedBox(date, clip, WHOLE_PAGE));
+      const before = await page.locator(HIGHLIGHT).getAttribute('points');
+      await page.getByLabel('Показать источник').nth(1).click();
+      await highlightMoved(page, before);
+      expectNear(await boxOf(page, HIGHLIGHT), expectedBox(sourceOutline('/mileage_km'), clip, WHOLE_PAGE));
+      await shot(page, 'documents-regions-wide');
     });
     expect(errors).toEqual([]);
     await page.close();
@@ -127,6 +209,22 @@ describe('the document page against the test service', () => {
       await signIn(page);
       await openDocumentPage(page);
       await chooseFile(page, 'чек.png', 'image/png', PNG);
+      // The photo is shown from memory before anything is sent.
+      const preview = page.getByTestId('document-preview').locator('img');
+      await preview.waitFor({ state: 'attached' });
+      await page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="document-preview"] img');
+        return img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+      });
+      expect(
+        await preview.evaluate((img) => [
+          (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).src.slice(0, 5),
+        ]),
+      ).toEqual([600, 'blob:']);
+      const box = await page.getByTestId('document-preview').boundingBox();
+      expect(box !== null && box.height > 0 && box.height <= 180).toBe(true);
+      await shot(page, 'documents-png-preview');
       await page.getByTestId('document-recognise').click();
       await page
         .getByText('Проверьте сводку по оригиналу. Нажатие «Сохранить запись» подтвердит данные.')

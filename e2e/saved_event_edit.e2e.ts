@@ -2,7 +2,7 @@
 // app's own transport, session and repository: the browser tests stand on a fake the real clients accept.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DateTime } from '../src/data/date_time';
 import type { TorvelEvent } from '../src/data/events';
 import { encodeJson } from '../src/data/json';
@@ -14,6 +14,7 @@ import { AuthGateway } from '../src/state/auth_gateway';
 import { SavedEventEditController, SavedEventEditState as S } from '../src/state/saved_event_edit_controller';
 import { SecureSessionStore, SessionController } from '../src/state/session';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { pressBrowserBack } from './browser_back';
 import { TestService, type Account } from './test_service';
 
 // Ports of their own after the service's own test; each test takes a fresh one, since the pooled
@@ -213,6 +214,10 @@ describe('the detail page in the browser', () => {
   let owner: Account;
   let vehicleId: string;
   let eventId: string;
+  /** A second client of the same user, outside the browser. */
+  let other: HttpTorvelRepository;
+  let keys = 0;
+  const nextKey = () => `2b4d6f80-1a3c-4e5f-8a7b-${String((keys += 1)).padStart(12, '0')}`;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -222,7 +227,7 @@ describe('the detail page in the browser', () => {
     owner = web.seedAccount({ email: EMAIL, password: PASSWORD });
     vehicleId = web.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
     await web.start();
-    // The record is made over the service's own API by a client of its own.
+    // The records are made over the service's own API by a client of its own.
     const base = `http://127.0.0.1:${apiPort}/v1/`;
     const transport = new HttpTransport(base, true, false);
     const session = new SessionController(
@@ -232,6 +237,7 @@ describe('the detail page in the browser', () => {
     );
     session.attachTo(transport);
     await session.login(EMAIL, PASSWORD);
+    other = new HttpTorvelRepository(transport);
     const body = {
       type: 'repair',
       title: 'Замена колодок',
@@ -240,8 +246,7 @@ describe('the detail page in the browser', () => {
       mileage_km: null,
       expense_lines: [{ category: 'maintenance', kind: 'expense', amount_minor: 500000 }],
     };
-    const key = '2b4d6f80-1a3c-4e5f-8a7b-9c0d1e2f3a4b';
-    eventId = (await new HttpTorvelRepository(transport).createEvent(vehicleId, JSON.stringify(body), key)).value.id;
+    eventId = (await other.createEvent(vehicleId, JSON.stringify(body), nextKey())).value.id;
   });
   afterAll(async () => {
     await web?.stop();
@@ -249,20 +254,47 @@ describe('the detail page in the browser', () => {
     await browser?.close();
   });
 
-  it('edits the record from its detail page and shows the saved version there', async () => {
+  /** A saved refuelling of 2 500,00 ₽ with its fuel details, on another day than the other records. */
+  async function savedRefuelling(title: string, occurredOn: string): Promise<string> {
+    const body = {
+      type: 'fuel',
+      title,
+      occurred_on: occurredOn,
+      description: null,
+      mileage_km: null,
+      expense_lines: [{ category: 'fuel', kind: 'expense', amount_minor: 250000 }],
+      fuel_details: FUEL_DETAILS,
+    };
+    return (await other.createEvent(vehicleId, JSON.stringify(body), nextKey())).value.id;
+  }
+
+  /** Signs in on a phone and opens the record's detail page from the vehicle's history. */
+  async function openRecord(
+    id: string,
+    heading: string,
+  ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const errors = watchErrors(page);
+    await page.goto(site.url);
+    await page.getByTestId('login-email').fill(EMAIL);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('password-login').click();
+    await page.getByTestId(`vehicle-card-${vehicleId}`).click();
+    await page.getByRole('heading', { name: /^Kia\s+Rio$/ }).waitFor();
+    await page.getByTestId('card-section-history').click();
+    await page.getByTestId(`event-${id}`).click();
+    await page.getByRole('heading', { name: heading }).waitFor();
+    return { page, errors, close: () => context.close() };
+  }
+
+  const text = async (page: Page, testId: string) => (await page.getByTestId(testId).innerText()).trim();
+  const enabled = async (page: Page, ids: string[]) =>
+    Promise.all(ids.map(async (id) => [id, await page.getByTestId(id).isEnabled()] as const));
+
+  it('edits the record from its detail page and shows the saved version there', async () => {
+    const { page, errors, close } = await openRecord(eventId, 'Замена колодок');
     await withScreenshot(page, 'saved-event-edit', async () => {
-      await page.goto(site.url);
-      await page.getByTestId('login-email').fill(EMAIL);
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('password-login').click();
-      await page.getByTestId(`vehicle-card-${vehicleId}`).click();
-      await page.getByRole('heading', { name: /^Kia\s+Rio$/ }).waitFor();
-      await page.getByTestId('card-section-history').click();
-      await page.getByTestId(`event-${eventId}`).click();
-      await page.getByRole('heading', { name: 'Замена колодок' }).waitFor();
       await page.getByText('Внесено владельцем · версия 1').waitFor();
       await page.screenshot({ path: path.join(screens, 'saved-event-detail.png'), fullPage: true });
 
@@ -282,6 +314,145 @@ describe('the detail page in the browser', () => {
       expect([stored?.['title'], stored?.['version']]).toEqual(['Замена колодок и дисков', 2]);
       expect(errors).toEqual([]);
     });
-    await context.close();
+    await close();
+  });
+
+  it('meets a change made by a second client as a conflict, loads the current version on request and saves over it', async () => {
+    const id = await savedRefuelling('Заправка', '2026-12-21');
+    const { page, errors, close } = await openRecord(id, 'Заправка');
+    await withScreenshot(page, 'saved-event-conflict', async () => {
+      await page.getByTestId('record-financial-panel').getByText('2 500,00 ₽').waitFor();
+      await page.getByTestId('edit-saved-event').click();
+      const amount = page.getByTestId('saved-amount');
+      await amount.waitFor();
+      expect(await amount.inputValue()).toBe('2500,00');
+      await amount.fill('2600');
+
+      // Meanwhile the same user renames the record on another device.
+      await other.updateEvent(id, '{"title":"Заправка на трассе"}', nextKey(), `"event:${id}:1"`);
+
+      await page.getByTestId('saved-save').click();
+      await page.getByTestId('saved-server-copy').waitFor();
+      expect(await text(page, 'saved-message')).toBe(
+        'Запись изменена. Ваш ввод сохранён. Загрузите текущую версию только после явного подтверждения.',
+      );
+      expect(await text(page, 'saved-server-copy')).toBe(
+        'Сейчас на сервере: Заправка на трассе · 21-12-2026 · версия 2',
+      );
+      // The input is kept, locked; only the current version may be loaded.
+      expect([await amount.inputValue(), await amount.isEditable()]).toEqual(['2600', false]);
+      expect(await enabled(page, ['saved-save', 'saved-cancel', 'saved-reload'])).toEqual([
+        ['saved-save', false],
+        ['saved-cancel', true],
+        ['saved-reload', true],
+      ]);
+      await page.getByTestId('saved-reload').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(screens, 'saved-event-conflict.png') });
+
+      // Asked first: "Продолжить редактирование" keeps the input.
+      await page.getByTestId('saved-reload').click();
+      await page.getByText('Загрузить текущую версию?').waitFor();
+      await page.getByTestId('saved-dialog-cancel').click();
+      await page.getByText('Загрузить текущую версию?').waitFor({ state: 'detached' });
+      expect(await amount.inputValue()).toBe('2600');
+      await page.getByTestId('saved-reload').click();
+      await page.getByTestId('saved-dialog-confirm').click();
+      await page.getByText('Загружена текущая версия записи.').waitFor();
+      expect([await page.getByTestId('saved-title').inputValue(), await amount.inputValue()]).toEqual([
+        'Заправка на трассе',
+        '2500,00',
+      ]);
+      expect(await page.getByTestId('saved-server-copy').count()).toBe(0);
+      expect([await page.getByTestId('saved-save').isEnabled(), await amount.isEditable()]).toEqual([true, true]);
+
+      await amount.fill('2600');
+      await page.getByTestId('saved-save').click();
+      await page.getByTestId('saved-event-editor').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Заправка на трассе' }).waitFor();
+      await page.getByText('Внесено владельцем · версия 3').waitFor();
+      await page.getByTestId('record-financial-panel').getByText('2 600,00 ₽').waitFor();
+      const stored = web.records?.records(owner).events.get(id);
+      expect([stored?.['title'], stored?.['total_amount_minor'], stored?.['version']]).toEqual([
+        'Заправка на трассе',
+        260000,
+        3,
+      ]);
+      expect(web.records?.records(owner).fuelDetails.get(id)).toEqual(FUEL_DETAILS);
+
+      // The browser's back goes one page back, to the history, which shows the saved version.
+      await pressBrowserBack(page);
+      const row = page.getByTestId(`event-${id}`);
+      await row.waitFor();
+      expect(await row.innerText()).toContain('Заправка на трассе');
+      expect(await row.innerText()).toContain('2 600,00 ₽');
+      expect(await page.getByRole('heading', { name: 'Заправка на трассе' }).count()).toBe(0);
+      expect(new URL(page.url()).origin).toBe(new URL(site.url).origin);
+      // The refused save is the one failed load the browser reports.
+      expect(errors).toEqual(['Failed to load resource: the server responded with a status of 409 (Conflict)']);
+    });
+    await close();
+  });
+
+  it('lets the user leave a save held by an unreachable service after asking, and reads the record afresh next time', async () => {
+    const id = await savedRefuelling('Заправка у дома', '2026-12-22');
+    const { page, errors, close } = await openRecord(id, 'Заправка у дома');
+    const patch = `PATCH /v1/events/${id}`;
+    await withScreenshot(page, 'saved-event-offline', async () => {
+      await page.getByTestId('edit-saved-event').click();
+      const title = page.getByTestId('saved-title');
+      await title.waitFor();
+      await title.fill('Без связи');
+
+      // The service goes away while the change is on its way: its answer never comes.
+      web.holds.set(patch, new Promise<void>(() => undefined));
+      await page.getByTestId('saved-save').click();
+      while (!web.requests.includes(patch)) await new Promise((resolve) => setTimeout(resolve, 10));
+      await web.stop();
+      await page.getByText('Результат сохранения неизвестен. Повторите тот же запрос вручную.').waitFor();
+      expect(await enabled(page, ['saved-save', 'saved-retry', 'saved-open-current', 'saved-cancel'])).toEqual([
+        ['saved-save', false],
+        ['saved-retry', true],
+        ['saved-open-current', true],
+        ['saved-cancel', true],
+      ]);
+      await page.getByTestId('saved-open-current').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(screens, 'saved-event-unknown.png') });
+
+      // "Отмена" asks; staying keeps the held request and the input.
+      await page.getByTestId('saved-cancel').click();
+      await page.getByText('Выйти без подтверждения?').waitFor();
+      await page.getByTestId('saved-dialog-cancel').click();
+      await page.getByText('Выйти без подтверждения?').waitFor({ state: 'detached' });
+      expect([await title.inputValue(), await page.getByTestId('saved-retry').isEnabled()]).toEqual([
+        'Без связи',
+        true,
+      ]);
+
+      // So does the browser's back; confirming closes the route and forgets the request.
+      await pressBrowserBack(page);
+      await page.getByText('Выйти без подтверждения?').waitFor();
+      await page.getByTestId('saved-dialog-confirm').click();
+      await page.getByTestId('saved-event-editor').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Заправка у дома' }).waitFor();
+      // The fresh read the main screen asks for after such a leave cannot reach the service either.
+      await page.getByText('Нет связи с сервером. Проверьте подключение и повторите попытку').waitFor();
+      await page.screenshot({ path: path.join(screens, 'saved-event-left-offline.png') });
+
+      web.holds.delete(patch);
+      await web.start();
+      await page.getByTestId('edit-saved-event').click();
+      await title.waitFor();
+      expect(await title.inputValue()).toBe('Заправка у дома');
+      expect(await page.getByTestId('saved-message').count()).toBe(0);
+      expect(await page.getByTestId('saved-save').isEnabled()).toBe(true);
+      // Nothing was sent again, and nothing was saved.
+      expect(web.requests.filter((request) => request === patch)).toHaveLength(1);
+      expect(web.records?.records(owner).events.get(id)?.['version']).toBe(1);
+      await page.getByTestId('saved-cancel').click();
+      await page.getByTestId('saved-event-editor').waitFor({ state: 'detached' });
+      // The failed loads of the stopped service are the only console errors.
+      expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+    });
+    await close();
   });
 });

@@ -1,6 +1,7 @@
 // The source review in the browser against the test service: a page preview with the selected
 // field's region drawn over it. The review is hosted by a small page of its own (built here with
-// esbuild from the app's modules), since the document page that will host it is not built yet.
+// esbuild from the app's modules), so that each layout and field is reached directly; the document
+// page's own road through it is in documents.e2e.ts.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { MemorySecureStorage } from '../src/data/secure_storage';
 import { HttpTransport } from '../src/data/transport';
 import { AuthGateway, SecureSessionStore, SessionController } from '../src/state/session';
 import { launchBrowser, watchErrors, withScreenshot } from './browser';
+import { WHOLE_PAGE, boxOf, expectNear, expectedBox, fragmentOf } from './source_geometry';
 import { TestService } from './test_service';
 import { documentsModule } from './test_service_documents';
 import { recordsModule } from './test_service_records';
@@ -165,44 +167,6 @@ function polygonOf(fieldPath: string): SourcePolygon {
   return polygon;
 }
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function boxOf(page: Page, selector: string): Promise<Box> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (box === null) throw new Error(`${selector} is not on screen`);
-  return box;
-}
-
-/** The polygon's bounding box where it must land: its fractions of the shown rectangle times the clip box. */
-function expectedBox(
-  polygon: SourcePolygon,
-  clip: Box,
-  shown: { left: number; top: number; width: number; height: number },
-): Box {
-  const xs = polygon.map((p) => p.x);
-  const ys = polygon.map((p) => p.y);
-  const x = clip.x + ((Math.min(...xs) - shown.left) / shown.width) * clip.width;
-  const y = clip.y + ((Math.min(...ys) - shown.top) / shown.height) * clip.height;
-  return {
-    x,
-    y,
-    width: ((Math.max(...xs) - Math.min(...xs)) / shown.width) * clip.width,
-    height: ((Math.max(...ys) - Math.min(...ys)) / shown.height) * clip.height,
-  };
-}
-
-function expectNear(actual: Box, expected: Box): void {
-  // The stroke (3 px) lies half outside the polygon's edge.
-  for (const key of ['x', 'y', 'width', 'height'] as const) {
-    expect(Math.abs(actual[key] - expected[key])).toBeLessThanOrEqual(key === 'x' || key === 'y' ? 2 : 4);
-  }
-}
-
 it('shows the page preview from the service with the selected field region, and moves it to another field', async () => {
   const page = await open(false);
   const errors = watchErrors(page);
@@ -216,7 +180,7 @@ it('shows the page preview from the service with the selected field region, and 
       .evaluate((img) => (img as HTMLImageElement).naturalWidth);
     expect(natural).toBe(regions.pages[0]?.width);
 
-    const whole = { left: 0, top: 0, width: 1, height: 1 };
+    const whole = WHOLE_PAGE;
     const clip = await boxOf(page, '[data-testid="source-clip"]');
     expectNear(
       await boxOf(page, '[data-testid="source-highlight"] polygon'),
@@ -248,16 +212,7 @@ it('crops the narrow layout to the field fragment and shows the whole page on re
     await page.getByTestId('source-highlight').waitFor();
     await page.getByText('Источник поля').waitFor();
     const polygon = polygonOf('/mileage_km');
-    const xs = polygon.map((p) => p.x);
-    const ys = polygon.map((p) => p.y);
-    const left = Math.max(0, Math.min(...xs) - 0.02);
-    const top = Math.max(0, Math.min(...ys) - 0.02);
-    const crop = {
-      left,
-      top,
-      width: Math.min(1, Math.max(...xs) + 0.02) - left,
-      height: Math.min(1, Math.max(...ys) + 0.02) - top,
-    };
+    const crop = fragmentOf(polygon);
     const clip = await boxOf(page, '[data-testid="source-clip"]');
     expectNear(await boxOf(page, '[data-testid="source-highlight"] polygon'), expectedBox(polygon, clip, crop));
     fs.mkdirSync(artifacts, { recursive: true });
@@ -267,10 +222,7 @@ it('crops the narrow layout to the field fragment and shows the whole page on re
     await page.getByText('Оригинал', { exact: true }).waitFor();
     await page.getByTestId('source-highlight').waitFor();
     const whole = await boxOf(page, '[data-testid="source-clip"]');
-    expectNear(
-      await boxOf(page, '[data-testid="source-highlight"] polygon'),
-      expectedBox(polygon, whole, { left: 0, top: 0, width: 1, height: 1 }),
-    );
+    expectNear(await boxOf(page, '[data-testid="source-highlight"] polygon'), expectedBox(polygon, whole, WHOLE_PAGE));
   });
   expect(errors).toEqual([]);
   await page.close();

@@ -122,6 +122,7 @@ export class TestService {
     displayName?: string | null;
     timezone?: string | null;
     emailVerified?: boolean;
+    importSourceRegions?: boolean;
   }): Account {
     const verified = fields.emailVerified ?? true;
     const account: Account = {
@@ -134,6 +135,7 @@ export class TestService {
       displayName: fields.displayName ?? null,
       timezone: fields.timezone === undefined ? 'Europe/Moscow' : fields.timezone,
       profileVersion: 1,
+      importSourceRegions: fields.importSourceRegions ?? false,
     };
     this.accounts.set(normalEmail(fields.email), account);
     return account;

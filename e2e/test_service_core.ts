@@ -20,6 +20,8 @@ export interface Account {
   /** IANA time zone; null until chosen. */
   timezone: string | null;
   profileVersion: number;
+  /** The profile offers page previews with source regions ("x-torvel-import-source-regions"). */
+  importSourceRegions: boolean;
 }
 
 export interface Session {

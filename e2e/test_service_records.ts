@@ -129,7 +129,7 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
     },
     headers: {
       'x-torvel-import-auto-type': '0',
-      'x-torvel-import-source-regions': '0',
+      'x-torvel-import-source-regions': account.importSourceRegions ? '1' : '0',
       'x-torvel-fuel-details': '1',
     },
   });

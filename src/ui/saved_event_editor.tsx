@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayCalendarDate } from '../data/calendar_dates';
 import { encodeJson, valueOf } from '../data/json';
 import { isSelectableRecordType, recordTypeLabel, selectableRecordTypes } from '../data/record_types';
+import { systemBack } from '../platform/system_back';
 import type { ThemeController } from '../state/preferences';
 import { SavedEventEditState as S } from '../state/saved_event_edit_controller';
 import type { SavedEventEditDraft, SavedEventValueKey } from '../state/saved_event_edit_draft';
@@ -122,7 +123,7 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
   }, [state, onBackGuard]);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = systemBack.addListener(() => {
       state.systemBack();
       return true;
     });

@@ -1,10 +1,11 @@
 import React, { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SupportWorkspace } from '../../packages/torvel_support/src/workspace';
 import { ICONS } from '../../packages/torvel_support/src/workspace/hidden_icon';
 import { downloadDocumentFile, pickDocumentFile } from '../config/document_files_native';
+import { systemBack } from '../platform/system_back';
 import type { SessionController } from '../state/session';
 import {
   SUPPORT_SESSION_ENDED_TEXT,
@@ -82,7 +83,7 @@ export function SupportRoute({
   }));
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = systemBack.addListener(() => {
       page.close();
       return true;
     });

@@ -174,6 +174,25 @@ describe('the load loop', () => {
     expect(t.state.message).toBeNull();
   });
 
+  it('opens for the field it was made with once started, after the frame; without a field it waits', async () => {
+    const unfolded = setUp({ selectedPath: '/service_items/0/description', selectionCounter: 3 });
+    expect([unfolded.state.open, unfolded.regionCalls.length]).toEqual([false, 0]);
+    unfolded.state.start();
+    expect([unfolded.state.open, unfolded.regionCalls.length]).toEqual([true, 0]);
+    unfolded.timers.fire(0);
+    unfolded.regionCalls[0]!.resolve(regionsOf());
+    await turns();
+    expect(unfolded.previewCalls.map((c) => c.page)).toEqual([2]);
+
+    const plain = setUp();
+    plain.state.start();
+    expect([plain.state.open, plain.timers.live()]).toEqual([false, []]);
+    const revoked = setUp({ selectedPath: '/occurred_on', selectionCounter: 1 });
+    revoked.revoke();
+    revoked.state.start();
+    expect([revoked.state.open, revoked.timers.live()]).toEqual([false, []]);
+  });
+
   it('ends without any request when the target is already on screen, and keeps the regions', async () => {
     const t = setUp();
     t.select('/occurred_on');

@@ -220,27 +220,42 @@ export class DocumentSourceReviewState extends ChangeNotifier {
       next.selectedPath !== null &&
       next.accessAllowed()
     ) {
-      this.requestCounter += 1;
-      const request = this.requestCounter;
-      const generation = this.generation;
-      this._open = true;
-      this.requestedPage = null;
-      this._showWhole = false;
-      if (this.cooling) this._message = REVIEW_WAIT_TEXT;
-      this.afterFrame(() => {
-        if (
-          this.mounted &&
-          this._open &&
-          this.requestCounter === request &&
-          this.generation === generation &&
-          this.allowed()
-        ) {
-          void this.drain();
-        }
-      });
+      this.openForSelection();
     }
     const after = this.visible();
     if (before.some((value, i) => !Object.is(value, after[i]))) this.notifyListeners();
+  }
+
+  /**
+   * Once mounted: a panel made together with a field selection (the narrow layout unfolds it for
+   * "Показать источник") opens for that field, as a later selection would.
+   */
+  start(): void {
+    if (!this.mounted || this.settings.selectedPath === null || !this.allowed()) return;
+    this.openForSelection();
+    this.notifyListeners();
+  }
+
+  /** Opens for the selected field; the loop starts after the current frame. */
+  private openForSelection(): void {
+    this.requestCounter += 1;
+    const request = this.requestCounter;
+    const generation = this.generation;
+    this._open = true;
+    this.requestedPage = null;
+    this._showWhole = false;
+    if (this.cooling) this._message = REVIEW_WAIT_TEXT;
+    this.afterFrame(() => {
+      if (
+        this.mounted &&
+        this._open &&
+        this.requestCounter === request &&
+        this.generation === generation &&
+        this.allowed()
+      ) {
+        void this.drain();
+      }
+    });
   }
 
   override dispose(): void {

@@ -6,6 +6,7 @@ import { recordsModule } from '../../../e2e/test_service_records';
 import { DocumentFile, DocumentSource } from '../../config/document_source';
 import { DateTime } from '../../data/date_time';
 import { importOriginalFixture } from '../../data/documents/document_fixtures';
+import { pngHead } from '../../data/documents/testing_png';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { TorvelEvent } from '../../data/events';
 import { FormatError } from '../../data/format_error';
@@ -71,12 +72,16 @@ interface Fakes {
   downloads: { bytes: Uint8Array; mediaType: string; fileName: string }[];
   cleared: () => number;
   sheets: () => number;
+  /** The preview addresses not yet released. */
+  livePreviews: Set<string>;
 }
 
 function fakes(): Fakes {
   let cleared = 0;
   let sheets = 0;
-  const f: Omit<Fakes, 'services' | 'cleared' | 'sheets'> = {
+  let previews = 0;
+  const livePreviews = new Set<string>();
+  const f: Omit<Fakes, 'services' | 'cleared' | 'sheets' | 'livePreviews'> = {
     sources: [],
     picks: [],
     types: [],
@@ -107,8 +112,18 @@ function fakes(): Fakes {
       return f.answers.shift() ?? false;
     },
     blurFocus: () => undefined,
+    previewImages: {
+      create: (_bytes, mediaType) => {
+        const uri = `mem:${++previews}:${mediaType}`;
+        livePreviews.add(uri);
+        return uri;
+      },
+      release: (uri) => {
+        if (!livePreviews.delete(uri)) throw new Error(`released twice: ${uri}`);
+      },
+    },
   };
-  return { ...f, services, cleared: () => cleared, sheets: () => sheets };
+  return { ...f, services, cleared: () => cleared, sheets: () => sheets, livePreviews };
 }
 
 interface Page {
@@ -308,6 +323,38 @@ describe('the document page', () => {
     expect(p.remembered).toContainEqual([null, null]);
     expect(p.fakes.cleared()).toBeGreaterThan(0);
     expect(p.state.canPop).toBe(true);
+    p.state.dispose();
+  });
+
+  it('keeps one in-memory preview of the chosen photo and lets it go with the photo', async () => {
+    const png = new DocumentFile('чек.png', 'image/png', pngHead(600, 900));
+    const p = page(png, 'maintenance');
+    expect([p.state.preview?.width, p.state.preview?.height]).toEqual([480, 720]);
+    expect([...p.fakes.livePreviews]).toEqual([p.state.preview?.uri]);
+    // A PDF has no preview: the photo's is released.
+    p.fakes.sources.push(DocumentSource.file);
+    p.fakes.picks.push(pdf);
+    await p.state.act(() => p.state.pick());
+    expect([p.state.file, p.state.preview, p.fakes.livePreviews.size]).toEqual([pdf, null, 0]);
+    // A refused photo leaves the PDF and makes no preview.
+    p.fakes.sources.push(DocumentSource.gallery);
+    p.fakes.picks.push(new FormatError('Фото превышает лимит'));
+    await p.state.act(() => p.state.pick());
+    expect([p.state.file, p.fakes.livePreviews.size]).toEqual([pdf, 0]);
+    p.fakes.sources.push(DocumentSource.gallery);
+    p.fakes.picks.push(png);
+    await p.state.act(() => p.state.pick());
+    const shown = p.state.preview?.uri;
+    expect([...p.fakes.livePreviews]).toEqual([shown]);
+    p.state.dispose();
+    expect([p.state.file, p.state.preview, p.fakes.livePreviews.size]).toEqual([null, null, 0]);
+  });
+
+  it('drops the preview when access to the document is lost', async () => {
+    const p = page(new DocumentFile('чек.png', 'image/png', pngHead(600, 900)), 'maintenance');
+    expect(p.fakes.livePreviews.size).toBe(1);
+    await session.logout();
+    expect([p.state.preview, p.fakes.livePreviews.size]).toEqual([null, 0]);
     p.state.dispose();
   });
 

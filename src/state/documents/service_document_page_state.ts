@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../data/change_notifier';
 import type { DateTime } from '../../data/date_time';
 import type { DocumentImport } from '../../data/documents/document_import';
 import { documentValidationMessage } from '../../data/documents/document_draft_check';
+import { photoPreviewOf, type PhotoPreview, type PreviewAddresses } from '../../data/documents/document_preview';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { TorvelEvent } from '../../data/events';
 import { FormatError } from '../../data/format_error';
@@ -54,6 +55,8 @@ export interface ServiceDocumentPageServices {
   /** The confirmation dialog: true for "Подтвердить". */
   ask(title: string, text: string): Promise<boolean>;
   blurFocus(): void;
+  /** In-memory addresses for the picked photo's preview. */
+  previewImages: PreviewAddresses;
 }
 
 export interface ServiceDocumentPageParams {
@@ -94,7 +97,8 @@ export class ServiceDocumentPageState extends ChangeNotifier {
   readonly params: ServiceDocumentPageParams;
   private readonly services: ServiceDocumentPageServices;
 
-  file: DocumentFile | null;
+  file: DocumentFile | null = null;
+  private _preview: PhotoPreview | null = null;
   selectedType: string | null;
   sourceOpen = false;
   uiSaving = false;
@@ -119,7 +123,7 @@ export class ServiceDocumentPageState extends ChangeNotifier {
     super();
     this.params = params;
     this.services = services;
-    this.file = params.pendingFile;
+    this.setFile(params.pendingFile);
     this.selectedType = writableType(params.pendingType);
     const owner = params.session.session?.userId;
     if (owner === undefined) throw new RangeError('A session is required');
@@ -312,7 +316,7 @@ export class ServiceDocumentPageState extends ChangeNotifier {
       const picked = await this.services.pickDocumentSource(source);
       if (picked === null || !current()) return;
       this.services.checkDocumentImageSize(picked);
-      this.file = picked;
+      this.setFile(picked);
       this.c.message = null;
       this.params.onPendingChanged(this.file, this.selectedType);
       this.notifyListeners();
@@ -453,8 +457,26 @@ export class ServiceDocumentPageState extends ChangeNotifier {
     if (this.pageEditable) this.c.edit(key, value);
   }
 
+  /** The in-memory preview of the chosen photo; none for a PDF or a photo beyond the preview limits. */
+  get preview(): PhotoPreview | null {
+    return this._preview;
+  }
+
+  private setFile(file: DocumentFile | null): void {
+    this.file = file;
+    this.updatePreview(file);
+  }
+
+  /** Rebuilds the preview for `file`, letting the previous one go first. */
+  updatePreview(file: DocumentFile | null): void {
+    const previous = this._preview;
+    this._preview = null;
+    if (previous !== null) this.services.previewImages.release(previous.uri);
+    this._preview = photoPreviewOf(file, this.services.previewImages);
+  }
+
   private dropFile(): void {
-    this.file = null;
+    this.setFile(null);
   }
 
   /** The session listener. */

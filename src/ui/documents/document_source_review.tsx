@@ -103,7 +103,10 @@ export function DocumentSourceReview(props: DocumentSourceReviewProps) {
   // field or crop shows the same image, which the browser may draw from its cache without a new load event.
   const [drawn, setDrawn] = useState<{ uri: string; phase: ImagePhase } | null>(null);
 
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   useEffect(() => {
     state.update(settingsOf(props));
   });

@@ -10,6 +10,8 @@ import { Vehicle } from '../../data/vehicles/vehicle';
 import { FuelEntryDraft } from '../../state/fuel_entry_draft';
 import { signedIn } from '../email_account_testing';
 import { torvelTheme } from '../theme';
+import { pngHead } from '../../data/documents/testing_png';
+import { mountPage } from './document_page_testing';
 import { ServiceDocumentPage } from './service_document_page';
 
 jest.mock('../../config/document_files_native', () => ({
@@ -115,5 +117,54 @@ describe('the document page', () => {
       fireEvent.press(screen.getByLabelText('Назад'));
     });
     expect(closed).toEqual([null]);
+  });
+});
+
+describe('the preview of a chosen photo', () => {
+  function addresses() {
+    const live = new Set<string>();
+    let made = 0;
+    return {
+      live,
+      previewImages: {
+        create: (_bytes: Uint8Array, mediaType: string) => {
+          const uri = `mem:${++made}:${mediaType}`;
+          live.add(uri);
+          return uri;
+        },
+        release: (uri: string) => void live.delete(uri),
+      },
+    };
+  }
+
+  it('shows a remembered photo from memory, at most 180 px high, and lets it go with the page', async () => {
+    const memory = addresses();
+    const photo = new DocumentFile('чек.png', 'image/png', pngHead(600, 800));
+    const page = await mountPage({ pendingFile: photo, pendingType: 'repair', previewImages: memory.previewImages });
+    const image = screen.getByTestId('document-preview');
+    expect(image.props.source).toEqual({ uri: 'mem:1:image/png', width: 480, height: 640 });
+    const style = Object.assign({}, ...[image.props.style].flat(3).filter(Boolean));
+    expect([style.maxHeight, style.aspectRatio]).toEqual([180, 480 / 640]);
+    expect([...memory.live]).toEqual(['mem:1:image/png']);
+    page.unmount();
+    expect(memory.live.size).toBe(0);
+  });
+
+  it('says so in its place when the photo cannot be decoded', async () => {
+    const memory = addresses();
+    const photo = new DocumentFile('чек.png', 'image/png', pngHead(600, 800));
+    await mountPage({ pendingFile: photo, pendingType: 'repair', previewImages: memory.previewImages });
+    await act(async () => {
+      fireEvent(screen.getByTestId('document-preview'), 'error', { nativeEvent: { error: 'decode' } });
+    });
+    expect(screen.queryByTestId('document-preview')).toBeNull();
+    expect(screen.getByText('Предпросмотр недоступен. Можно выбрать другое фото.')).toBeTruthy();
+  });
+
+  it('shows none for a PDF', async () => {
+    const memory = addresses();
+    await mountPage({ pendingFile: pdf, pendingType: 'repair', previewImages: memory.previewImages });
+    expect(screen.getByTestId('document-file')).toBeTruthy();
+    expect([screen.queryByTestId('document-preview'), memory.live.size]).toEqual([null, 0]);
   });
 });

@@ -1,6 +1,6 @@
 // "Запись по документу": one vehicle's service document turned into a saved record.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import {
   clearDocumentFiles,
@@ -15,6 +15,8 @@ import type { HttpServiceDocumentRepository } from '../../data/documents/service
 import type { TorvelEvent } from '../../data/events';
 import type { Schedule } from '../../data/transport';
 import type { Vehicle } from '../../data/vehicles/vehicle';
+import { imageObjectUrls } from '../../platform/image_object_url';
+import { systemBack } from '../../platform/system_back';
 import {
   PAGE_ACCESS_LOST,
   ServiceDocumentPageState,
@@ -49,7 +51,10 @@ export interface ServiceDocumentPageProps {
   close: (result: TorvelEvent | null) => void;
   /** Device calls and timers; tests give their own. */
   devices?: Partial<
-    Pick<ServiceDocumentPageServices, 'pickDocumentSource' | 'downloadDocumentFile' | 'clearDocumentFiles'>
+    Pick<
+      ServiceDocumentPageServices,
+      'pickDocumentSource' | 'downloadDocumentFile' | 'clearDocumentFiles' | 'previewImages'
+    >
   >;
   clock?: () => DateTime;
   schedule?: Schedule;
@@ -86,6 +91,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
           setQuestion({ title, text, answer: resolve });
         }),
       blurFocus: () => Keyboard.dismiss(),
+      previewImages: devices.previewImages ?? imageObjectUrls,
     };
     const options = {
       ...(props.clock === undefined ? {} : { clock: props.clock }),
@@ -114,7 +120,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
   useEffect(() => {
     void state.start();
     // The page decides itself whether back pops, asks or is held.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    const back = systemBack.addListener(() => {
       void state.back();
       return true;
     });
@@ -186,6 +192,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
         <View style={styles.column} testID="document-pending">
           <Text>Результат запроса пока не подтверждён. Не создавайте новую копию.</Text>
           <Button
+            accessibilityLabel="Проверить состояние"
             mode="outlined"
             disabled={c.busy}
             onPress={() => void state.act(() => c.refresh())}
@@ -194,6 +201,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             Проверить состояние
           </Button>
           <Button
+            accessibilityLabel="Повторить тот же запрос"
             mode="outlined"
             disabled={c.busy || c.fuelConflict}
             onPress={() => void state.act(() => c.retrySame())}
@@ -202,11 +210,18 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             Повторить тот же запрос
           </Button>
           {c.fuelConflict ? (
-            <Button mode="text" disabled={c.busy} onPress={() => c.abortFuelConflict()} style={styles.target}>
+            <Button
+              accessibilityLabel="Отменить эту загрузку"
+              mode="text"
+              disabled={c.busy}
+              onPress={() => c.abortFuelConflict()}
+              style={styles.target}
+            >
               Отменить эту загрузку
             </Button>
           ) : null}
           <Button
+            accessibilityLabel="Выйти без подтверждения"
             mode="text"
             testID="document-leave-unconfirmed"
             disabled={!state.leaveUnconfirmedEnabled}
@@ -296,10 +311,16 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             <Text>{question?.text ?? ''}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answer(false)} style={styles.target}>
+            <Button accessibilityLabel="Продолжить ввод" onPress={() => answer(false)} style={styles.target}>
               Продолжить ввод
             </Button>
-            <Button mode="contained" testID="dialog-confirm" onPress={() => answer(true)} style={styles.target}>
+            <Button
+              accessibilityLabel="Подтвердить"
+              mode="contained"
+              testID="dialog-confirm"
+              onPress={() => answer(true)}
+              style={styles.target}
+            >
               Подтвердить
             </Button>
           </Dialog.Actions>

@@ -84,6 +84,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
       ) : null}
       {c.stale ? (
         <Button
+          accessibilityLabel="Обновить черновик"
           mode="outlined"
           disabled={!state.refreshDraftEnabled}
           onPress={() => void state.refreshDraft()}
@@ -93,6 +94,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         </Button>
       ) : null}
       <Button
+        accessibilityLabel="Повторить распознавание"
         mode="text"
         disabled={!state.retryRecognitionEnabled}
         onPress={() => void state.retryRecognition()}
@@ -101,6 +103,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         Повторить распознавание
       </Button>
       <Button
+        accessibilityLabel="Продолжить позже"
         mode="text"
         testID="document-leave-later"
         disabled={!state.leaveLaterEnabled}
@@ -110,6 +113,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         Продолжить позже
       </Button>
       <Button
+        accessibilityLabel="Удалить черновик"
         mode="text"
         disabled={!state.leaveLaterEnabled}
         onPress={() => void state.discardDraft()}

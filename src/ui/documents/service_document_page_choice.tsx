@@ -1,9 +1,10 @@
 // The document page's choice of a document with its upload, the recognition wait and the list
 // of unfinished drafts.
-import { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import { Button, Card, List, ProgressBar, Text } from 'react-native-paper';
 import type { DateTime } from '../../data/date_time';
+import type { PhotoPreview } from '../../data/documents/document_preview';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { DocumentRecognitionProgress } from './document_recognition_progress';
 import { RecordTypePicker } from '../records/record_type_picker';
@@ -69,6 +70,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
           {file.name + ' · ' + file.length + ' байт'}
         </Text>
       )}
+      {state.preview === null ? null : <PickedPhoto key={state.preview.uri} preview={state.preview} />}
       {state.picking ? <Text accessibilityLiveRegion="polite">Ожидаем выбор документа…</Text> : null}
       <Button
         mode="outlined"
@@ -92,6 +94,31 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
       </Button>
       <UnfinishedDocuments state={state} onResumed={onResumed} />
     </View>
+  );
+}
+
+const PREVIEW_MAX_HEIGHT = 180;
+
+/** The picked photo from memory, scaled to fit and at most 180 px high. */
+function PickedPhoto({ preview }: { preview: PhotoPreview }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Text variant="bodyMedium" testID="document-preview-failed">
+        Предпросмотр недоступен. Можно выбрать другое фото.
+      </Text>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: preview.uri, width: preview.width, height: preview.height }}
+      accessibilityLabel="Предпросмотр документа"
+      resizeMode="contain"
+      resizeMethod="resize"
+      onError={() => setFailed(true)}
+      style={[styles.preview, { maxWidth: preview.width, aspectRatio: preview.width / preview.height }]}
+      testID="document-preview"
+    />
   );
 }
 
@@ -198,6 +225,7 @@ export function RecognitionView({ state }: { state: ServiceDocumentPageState }):
 
 const styles = StyleSheet.create({
   column: { gap: 8 },
+  preview: { width: '100%', maxHeight: PREVIEW_MAX_HEIGHT, alignSelf: 'flex-start' },
   target: { minHeight: 48, justifyContent: 'center' },
   start: { minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start' },
 });

@@ -102,7 +102,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           }
         />
         {hint === null ? null : (
-          <Text variant="bodySmall" numberOfLines={4}>
+          <Text variant="bodySmall" numberOfLines={4} testID={key + '-' + revision + '-hint'}>
             {hint}
           </Text>
         )}
@@ -117,6 +117,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           {typeof title === 'string' && title.length > 0 ? title : 'Запись'}
         </Text>
         <Button
+          accessibilityLabel="Переименовать"
           mode="text"
           disabled={!enabled}
           onPress={() => setRenaming(typeof title === 'string' ? title : '')}
@@ -141,10 +142,11 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
             <HelperText type="info">Пустое название предложим по разделу.</HelperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setRenaming(null)} style={styles.target}>
+            <Button accessibilityLabel="Отмена" onPress={() => setRenaming(null)} style={styles.target}>
               Отмена
             </Button>
             <Button
+              accessibilityLabel="Готово"
               mode="contained"
               testID="rename-done"
               onPress={() => {
@@ -190,6 +192,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
       ) : null}
       {mode === null || mode === 'none' ? (
         <Button
+          accessibilityLabel={mode === 'none' ? 'Указать сумму' : 'Без суммы'}
           mode="text"
           disabled={!enabled}
           onPress={() => state.editField('accounting_mode', mode === 'none' ? 'total' : 'none')}
@@ -235,7 +238,13 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
             testID="mileage-consent"
           />
           <Text variant="bodySmall">Показание будет учтено по правилам пробега после сохранения записи.</Text>
-          <Button mode="text" disabled={!enabled} onPress={() => c.chooseMileage()} style={styles.start}>
+          <Button
+            accessibilityLabel="Не учитывать пробег"
+            mode="text"
+            disabled={!enabled}
+            onPress={() => c.chooseMileage()}
+            style={styles.start}
+          >
             Не учитывать пробег
           </Button>
         </>

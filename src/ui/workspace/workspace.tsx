@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, FlatList, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { clearDocumentFiles } from '../../config/document_files_native';
@@ -8,6 +8,7 @@ import { clearVehiclePhotoPick } from '../../config/vehicle_photo_files_native';
 import type { ApiConnection } from '../../data/api_connection';
 import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { HttpTorvelRepository, type TorvelRepository } from '../../data/repository';
+import { systemBack } from '../../platform/system_back';
 import { platformRandomUuid } from '../../platform/uuid';
 import type { SessionController } from '../../state/session';
 import {
@@ -77,7 +78,7 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
   }, [state, props]);
 
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = systemBack.addListener(() => {
       if (state.canPop) return false;
       state.systemBack();
       return true;
