@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveStatic } = require('../scripts/static_server') as {
@@ -57,6 +57,45 @@ export function watchErrors(page: Page): string[] {
 }
 
 const artifacts = path.join(__dirname, 'artifacts');
+
+/** Where the tests keep the screenshots of the pages they reach. */
+export const screens = path.join(artifacts, 'screens');
+
+/** A phone's viewport. */
+export const PHONE = { width: 412, height: 915 };
+
+/**
+ * Launches one browser before the tests of the calling file and closes it after them; the getter
+ * gives it to the tests.
+ */
+export function browserForTests(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    fs.mkdirSync(screens, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === null) throw new Error('the browser is not running');
+    return browser;
+  };
+}
+
+export interface Tab {
+  context: BrowserContext;
+  page: Page;
+  /** What the page reported as errors so far. */
+  errors: string[];
+}
+
+/** A fresh context (no cache, no stored data) with one page, a phone's unless told. */
+export async function openTab(browser: Browser, viewport: { width: number; height: number } = PHONE): Promise<Tab> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
+}
 
 /** Runs a test body and keeps a screenshot of the page when it fails. */
 export async function withScreenshot(page: Page, name: string, body: () => Promise<void>): Promise<void> {

@@ -1,33 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 
-const PHONE = { width: 412, height: 915 };
 const EMAIL = 'dates@example.test';
 const PASSWORD = 'correct horse battery';
 const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 const INVALID_DATE = 'Введите корректную дату ДД-ММ-ГГГГ';
 const HELPER = 'ДД-ММ-ГГГГ · по часовому поясу профиля';
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 /** The start date of the card: its label and value side by side. */
 const startedOnFact = (page: Page, value: string) =>

@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { ApiFailure } from '../src/data/api_failures';
 import { EmailChangeRequest } from '../src/data/account/email_change';
 import { MemorySecureStorage } from '../src/data/secure_storage';
@@ -12,31 +11,15 @@ import { SecureSessionStore, SessionController } from '../src/state/session';
 import { TestService } from './test_service';
 import { emailOf } from './test_service_email';
 
-const PHONE = { width: 412, height: 915 };
 const OWNER = 'owner@example.test';
 const OWNER_PASSWORD = 'correct horse battery';
 const NEW = 'newcomer@example.test';
 const NEW_PASSWORD = 'новый пароль 2026';
 const MOVED = 'moved.box@example.test';
 const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`), fullPage: true });
 

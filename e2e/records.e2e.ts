@@ -1,32 +1,15 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 
-const PHONE = { width: 412, height: 915 };
 const EMAIL = 'records@example.test';
 const PASSWORD = 'correct horse battery';
-const screens = path.join(__dirname, 'artifacts', 'screens');
 const UNCONFIRMED = 'Ответ не подтверждён. Запись могла сохраниться. Проверка повторит то же тело и ключ.';
 const RESTORED_UNKNOWN = 'Есть отправка с неизвестным результатом. Проверьте её до новой записи.';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`), fullPage: true });
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { TestService } from './test_service';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -10,30 +10,14 @@ const { buildWeb } = require('../scripts/settings') as {
   buildWeb: (dir: string, settings: Record<string, string>) => void;
 };
 
-const PHONE = { width: 412, height: 915 };
 const KNOWN = 'owner@example.test';
 const KNOWN_PASSWORD = 'correct horse battery';
 const NEW = 'newcomer@example.test';
 const NEW_PASSWORD = 'новый пароль 2026';
 const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 /** A screenshot once the field labels have ended their short float animation. */
 async function shot(page: Page, name: string): Promise<void> {

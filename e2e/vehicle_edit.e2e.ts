@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seriousViolations, smallTouchTargets } from './accessibility';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 
-const PHONE = { width: 412, height: 915 };
 const EMAIL = 'editor@example.test';
 const PASSWORD = 'correct horse battery';
 const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
@@ -14,24 +12,9 @@ const FIRST_VIN = 'XTA21129084123456';
 const SAVED_VIN = 'Z8T4C5FS9BM005269';
 const MINE_VIN = 'WVWZZZ1KZAW000001';
 const SERVER_VIN = 'KNADN512BD6000002';
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 /** Failures the browser logs itself for refused requests (the conflict's 409); anything else is a fault of the page. */
 const pageFaults = (errors: string[]) => errors.filter((text) => !text.startsWith('Failed to load resource'));

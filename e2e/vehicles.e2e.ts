@@ -1,34 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { eventFixture } from '../src/data/testing_fixtures';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { browserForTests, openTab, screens, serveExport, type Tab, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 import { photoDomains } from './test_service_photos';
 
-const PHONE = { width: 412, height: 915 };
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const VIN = 'XTA21129084123456';
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
+const browser = browserForTests();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
+async function phone(): Promise<Tab> {
+  const tab = await openTab(browser());
+  await tab.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  return tab;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });

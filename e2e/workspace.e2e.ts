@@ -1,31 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { TestService } from './test_service';
 
-const PHONE = { width: 412, height: 915 };
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
-const screens = path.join(__dirname, 'artifacts', 'screens');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
+const browser = browserForTests();
+const phone = () => openTab(browser());
 
 /** The serious and critical accessibility faults axe finds on the page. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
@@ -82,7 +65,7 @@ describe('demo build', () => {
   });
 
   it('keeps the page column at most 480 wide on a wide screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(site.url);
     await page.getByTestId('enter-demo').waitFor();
