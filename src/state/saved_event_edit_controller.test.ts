@@ -3,7 +3,6 @@ import type { EventEditSnapshot } from '../data/event_editing';
 import type { JsonNumber } from '../data/json';
 import { HttpTorvelRepository } from '../data/repository';
 import { EVENT_ID, OWNERSHIP_ID, VEHICLE_ID, eventFixture, type Plain } from '../data/testing_fixtures';
-import { signedInTransport } from '../data/vehicles/vehicle_photo_fixtures';
 import { gate, until } from '../testing/async';
 import {
   dropConnection,
@@ -15,6 +14,7 @@ import {
   type Reply,
 } from '../testing/loopback_server';
 import { SavedEventEditController, SavedEventEditState as S } from './saved_event_edit_controller';
+import { signedIn } from '../testing/signed_in';
 
 const USER_ID = '0b8e3c52-6d1f-4a2e-9c7b-5f4e3d2c1b0a';
 const EVENT_PATH = `events/${EVENT_ID}`;
@@ -73,9 +73,9 @@ let server: LoopbackServer;
 let repository: HttpTorvelRepository;
 
 beforeEach(async () => {
-  const signedIn = await signedInTransport();
-  server = signedIn.server;
-  repository = new HttpTorvelRepository(signedIn.transport);
+  const session = await signedIn();
+  server = session.server;
+  repository = new HttpTorvelRepository(session.transport);
   server.on('GET', 'me', profileReply());
 });
 

@@ -6,7 +6,6 @@ import {
   PHOTO_PATH,
   changeReply,
   photoSnapshot,
-  signedInTransport,
   snapshotReply,
 } from '../data/vehicles/vehicle_photo_fixtures';
 import { HttpVehiclePhotoRepository } from '../data/vehicles/vehicle_photo_repository';
@@ -14,6 +13,7 @@ import type { VehiclePhotoSnapshot } from '../data/vehicles/vehicle_photos';
 import { gate, manualSchedule, until } from '../testing/async';
 import { dropConnection, errorReply, heldUntil, type LoopbackServer, type Reply } from '../testing/loopback_server';
 import { VehiclePhotoController, VehiclePhotoEditState as S, photoError } from './vehicle_photo_controller';
+import { signedIn } from '../testing/signed_in';
 
 const NETWORK = 'Нет связи с сервером. Проверьте подключение и повторите попытку';
 const UNKNOWN = 'Ответ не подтверждён. Фото могло сохраниться. Повторите ту же отправку; новая замена пока недоступна.';
@@ -28,9 +28,9 @@ let server: LoopbackServer;
 let repository: HttpVehiclePhotoRepository;
 
 beforeEach(async () => {
-  const signedIn = await signedInTransport();
-  server = signedIn.server;
-  repository = new HttpVehiclePhotoRepository(signedIn.transport);
+  const session = await signedIn();
+  server = session.server;
+  repository = new HttpVehiclePhotoRepository(session.transport);
 });
 
 afterEach(async () => {

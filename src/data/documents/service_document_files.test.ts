@@ -23,7 +23,7 @@ import {
   sourcePageFixture,
   sourceRegionsFixture,
 } from './document_fixtures';
-import { signedIn } from './document_test_session';
+import { signedIn } from '../../testing/signed_in';
 import { HttpServiceDocumentRepository } from './service_document_repository';
 import { SourcePage } from './source_regions';
 import { pagePng, pngHead } from './testing_png';

@@ -21,7 +21,7 @@ import {
   importSummaryFixture,
   progressFixture,
 } from './document_fixtures';
-import { signedIn } from './document_test_session';
+import { signedIn } from '../../testing/signed_in';
 import { HttpServiceDocumentRepository } from './service_document_repository';
 
 const TOKEN = `"import:${IMPORT_ID}:${IMPORT_VERSION}"`;

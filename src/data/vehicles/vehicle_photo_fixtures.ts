@@ -1,6 +1,4 @@
-// Test helpers of the photo sub-resource: snapshot objects, the service's answers, and a signed-in
-// transport over the loopback server.
-import { MemorySecureStorage } from '../secure_storage';
+// Test helpers of the photo sub-resource: snapshot objects and the service's answers.
 import {
   OWNERSHIP_ID,
   VEHICLE_ID,
@@ -9,10 +7,8 @@ import {
   toJsonObject,
   type Plain,
 } from '../testing_fixtures';
-import { HttpTransport } from '../transport';
 import { VehiclePhotoSnapshot } from './vehicle_photos';
-import { AuthGateway, SecureSessionStore, SessionController } from '../../state/session';
-import { LoopbackServer, send, type Handler, type Reply } from '../../testing/loopback_server';
+import type { Reply } from '../../testing/loopback_server';
 
 export const PHOTO_PATH = `vehicles/${VEHICLE_ID}/photo`;
 
@@ -69,46 +65,4 @@ export function changeReply(
     'idempotency-expires-at': '2026-12-27T12:00:00Z',
     ...headers,
   });
-}
-
-const USER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const SESSION_ID = '16fd2706-8baf-433b-82eb-8c7fada847da';
-
-/** The loopback server and a transport signed in to it; each sign-in or refresh gets "token-" + its number. */
-export async function signedInTransport(): Promise<{
-  server: LoopbackServer;
-  transport: HttpTransport;
-  session: SessionController;
-}> {
-  const server = await LoopbackServer.start();
-  let logins = 0;
-  const signIn: Handler = (request, response) => {
-    logins += 1;
-    send({
-      status: 200,
-      body: {
-        user_id: USER_ID,
-        session_id: SESSION_ID,
-        access_token: `token-${logins}`,
-        token_type: 'bearer',
-        expires_in: 900,
-        expires_at: '2026-12-26T12:15:00Z',
-        refresh_token: `refresh-${logins}`,
-      },
-    })(request, response);
-  };
-  server.on('POST', 'auth/password/login', signIn).on('POST', 'auth/refresh', signIn);
-  const transport = new HttpTransport(server.base, true, false);
-  const now = new Date('2026-12-26T12:00:00Z');
-  const session = new SessionController(
-    'test-scope',
-    new AuthGateway(transport),
-    new SecureSessionStore(new MemorySecureStorage()),
-    { clock: () => now },
-  );
-  session.attachTo(transport);
-  await session.login('driver@example.test', 'пароль-для-теста');
-  // The tests see only what the photo client sends.
-  server.requests.splice(0);
-  return { server, transport, session };
 }

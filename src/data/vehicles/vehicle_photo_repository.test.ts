@@ -8,13 +8,13 @@ import {
   changeReply,
   headersOf,
   photoSnapshot,
-  signedInTransport,
   snapshotJson,
   snapshotReply,
 } from './vehicle_photo_fixtures';
 import { HttpVehiclePhotoRepository } from './vehicle_photo_repository';
 import { failureOf } from '../../testing/async';
 import { dropConnection, errorReply, type LoopbackServer, type Reply } from '../../testing/loopback_server';
+import { signedIn } from '../../testing/signed_in';
 
 const OTHER_OWNERSHIP = '11111111-2222-4333-8444-555555555555';
 const KEY = '0b7e2c1a-5d3f-4e8a-9b6c-7d8e9f0a1b2c';
@@ -46,7 +46,7 @@ let transport: HttpTransport;
 let repository: HttpVehiclePhotoRepository;
 
 beforeEach(async () => {
-  ({ server, transport } = await signedInTransport());
+  ({ server, transport } = await signedIn());
   repository = new HttpVehiclePhotoRepository(transport);
 });
 

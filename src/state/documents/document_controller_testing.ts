@@ -4,7 +4,7 @@ import { DocumentFile } from '../../config/document_source';
 import { DateTime } from '../../data/date_time';
 import { IMPORT_ID, importFixture } from '../../data/documents/document_fixtures';
 import type { ImportState } from '../../data/documents/document_import';
-import { signedIn } from '../../data/documents/document_test_session';
+import { signedIn } from '../../testing/signed_in';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { sha256Hex } from '../../data/sha256';
 import { AUTHOR_ID, VEHICLE_ID, type Plain } from '../../data/testing_fixtures';

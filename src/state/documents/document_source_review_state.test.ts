@@ -14,7 +14,7 @@ import {
 } from '../../data/documents/document_fixtures';
 import { DocumentImport } from '../../data/documents/document_import';
 import { DocumentPagePreview } from '../../data/documents/document_page_preview';
-import { signedIn } from '../../data/documents/document_test_session';
+import { signedIn } from '../../testing/signed_in';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { DocumentSourceRegions, type SourcePage } from '../../data/documents/source_regions';
 import { pagePng } from '../../data/documents/testing_png';

@@ -2,7 +2,7 @@ import { gate, until } from '../../testing/async';
 import { errorReply, send, type Handler, type LoopbackServer, type Reply } from '../../testing/loopback_server';
 import { DateTime } from '../../data/date_time';
 import { importSummaryFixture, OTHER_VEHICLE_ID } from '../../data/documents/document_fixtures';
-import { USER_ID, signedIn } from '../../data/documents/document_test_session';
+import { USER_ID, signedIn } from '../../testing/signed_in';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { VEHICLE_ID, type Plain } from '../../data/testing_fixtures';
 import type { SessionController } from '../session';

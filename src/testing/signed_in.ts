@@ -1,8 +1,8 @@
-// A signed-in transport over a loopback server, for the tests of the document clients.
-import { MemorySecureStorage } from '../secure_storage';
-import { HttpTransport } from '../transport';
-import { AuthGateway, SecureSessionStore, SessionController } from '../../state/session';
-import { LoopbackServer, send, type Handler } from '../../testing/loopback_server';
+// A signed-in transport over a loopback server, for the tests of the clients that need a session.
+import { MemorySecureStorage } from '../data/secure_storage';
+import { HttpTransport } from '../data/transport';
+import { AuthGateway, SecureSessionStore, SessionController } from '../state/session';
+import { LoopbackServer, send, type Handler } from './loopback_server';
 
 export const USER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 export const SESSION_ID = '16fd2706-8baf-433b-82eb-8c7fada847da';
@@ -44,7 +44,7 @@ export async function signedIn(): Promise<SignedIn> {
   );
   session.attachTo(transport);
   await session.login('driver@example.test', 'пароль-для-теста');
-  // The tests see only what the document client sends.
+  // The tests see only what the client under test sends.
   server.requests.splice(0);
   return { server, transport, session };
 }
