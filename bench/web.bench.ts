@@ -55,6 +55,16 @@ function gzippedJs(dir: string): number {
   return total;
 }
 
+/** The scripts that the export's page loads itself, gzipped: the JavaScript before the first frame (chunks load later). */
+export function gzippedStartUpJs(dir: string): number {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  let total = 0;
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+    total += gzipSync(fs.readFileSync(path.join(dir, (src as string).replace(/^\//, '')))).length;
+  }
+  return total;
+}
+
 let browser: Browser | null = null;
 let app: { url: string; close: () => Promise<void> } | null = null;
 let baseline: { url: string; close: () => Promise<void> } | null = null;
@@ -97,6 +107,15 @@ export const measurements: Measurement[] = [
     measure: async () => {
       buildBoth();
       return { subject: gzippedJs(appDir), baseline: gzippedJs(baselineDir) };
+    },
+  },
+  {
+    name: 'web start-up JavaScript (gzip, the scripts of the page) vs a bare Expo app with Paper',
+    unit: 'bytes',
+    goal: null,
+    measure: async () => {
+      buildBoth();
+      return { subject: gzippedStartUpJs(appDir), baseline: gzippedStartUpJs(baselineDir) };
     },
   },
 ];

@@ -28,9 +28,10 @@ jest.mock('../e2e/browser', () => ({
   serveExport: async () => ({ url: 'http://127.0.0.1:9/', close: async () => undefined }),
 }));
 
-/** What an export leaves: one script of about 5 MB. */
+/** What an export leaves: its page and one script of about 5 MB. */
 function mockExport(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<script src="/index.js" defer></script>');
   fs.writeFileSync(path.join(dir, 'index.js'), 'x'.repeat(5_000_000));
 }
 
@@ -40,7 +41,7 @@ it('removes both builds from the temporary directory when the run ends', async (
   const before = new Set(leftOver());
   const lines: string[] = [];
   await runModules([['web', web]], ['web'], (line) => lines.push(line));
-  expect(lines).toHaveLength(2);
+  expect(lines).toHaveLength(3);
   expect(leftOver().filter((name) => !before.has(name))).toEqual([]);
 });
 

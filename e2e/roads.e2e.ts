@@ -9,33 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageProblems } from './accessibility';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
 import { TestService } from './test_service';
+import { until } from './until';
 
 const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 900 };
 const screens = path.join(__dirname, 'artifacts', 'screens');
 const PASSWORD = 'correct horse battery';
-
-/**
- * Problems the checks find in controls of the toolkit's own sizes and in pages still being
- * finished, reported to their owners; each entry names the control. Anything else fails the road.
- */
-const KNOWN_PROBLEMS: readonly RegExp[] = [
-  // Filter chips are 32 high, segmented buttons 38, the switch 40 by 20: the toolkit's sizes, with no
-  // larger touch area in the browser.
-  /^small target: .* \d+×32$/,
-  /^small target: .* \d+×38$/,
-  /^small target: .* 40×20$/,
-  // The catalogue search buttons of the vehicle forms and the password fields' eye are 40 wide.
-  /^small target: (Поиск марки|Поиск модели|Показать пароль|Скрыть пароль) 40×40$/,
-  // The check mark of a selected chip and the chevron of "Ещё" are unnamed images the toolkit draws itself.
-  /^serious role-img-alt: .*>(\u{F012C}|\u{F0140}|\u{F0143})<\/div>\)$/u,
-  // The vehicle editor's choices are 44 high (plate mode, the conflict review's "мой вариант" and
-  // "с сервера"), and its plate mode radios lack their checked state.
-  /^small target: (РФ|Иностранный|Без номера|.+: мой вариант|.+: с сервера) \d+×44$/,
-  /^critical aria-required-attr: .*role="radio".*data-testid="vehicle-plate-mode-/,
-  // Vehicle tiles, history rows and the fuel kind menu are named shorter than their visible text.
-  /^serious label-content-name-mismatch: .*data-testid=\\?"(vehicle-card-|event-|fuel-kind|manual-type-)/,
-];
+const RESTORED_UNKNOWN = 'Есть отправка с неизвестным результатом. Проверьте её до новой записи.';
 
 let browser: Browser;
 
@@ -68,9 +48,7 @@ async function road(viewport: { width: number; height: number }, label: string):
       const rgb = /rgb\((\d+), (\d+), (\d+)\)/.exec(getComputedStyle(workspace).backgroundColor);
       return rgb !== null && Number(rgb[1]) + Number(rgb[2]) + Number(rgb[3]) < 3 * 96;
     });
-    for (const problem of await pageProblems(page, { dark })) {
-      if (!KNOWN_PROBLEMS.some((known) => known.test(problem))) problems.push(`${name}: ${problem}`);
-    }
+    for (const problem of await pageProblems(page, { dark })) problems.push(`${name}: ${problem}`);
     await page.screenshot({ path: path.join(screens, `roads-${label}-${name}.png`) });
   };
   return { context, page, errors: watchErrors(page), problems, check };
@@ -333,6 +311,66 @@ describe('http build against the test service', () => {
       await page.getByText('2019', { exact: true }).waitFor();
       await r.check('conflict-saved');
       expect(records.records(account).vehicles.get(id)?.['year']).toBe(2019);
+      expect(r.problems).toEqual([]);
+    });
+    await r.context.close();
+  });
+
+  it('holds a create whose answer is still on its way across a reload, then resolves it into one record (phone)', async () => {
+    const email = 'road-held@example.test';
+    const account = service.seedAccount({ email, password: PASSWORD });
+    const records = service.records;
+    if (records === null) throw new Error('no records domain');
+    const id = records.addVehicle(account, { make: 'Kia', model: 'Ceed' })['id'] as string;
+    const saved = () => [...records.records(account).events.values()].filter((e) => e['title'] === 'Мойка днища');
+    const create = `POST /v1/vehicles/${id}/events`;
+    const r = await road(PHONE, 'http-held');
+    const { page } = r;
+    await withScreenshot(page, 'roads-http-held', async () => {
+      await page.goto(site.url);
+      await signIn(page, email);
+      await page.getByLabel('Kia Ceed').click();
+      await page.getByRole('heading', { name: /^Kia\s+Ceed$/ }).waitFor();
+      await page.getByTestId('add-event').click();
+      await page.getByTestId('record-entry-manual').click();
+      await page.getByTestId('record-type-wash_care').click();
+      await page.getByTestId('event-title').fill('Мойка днища');
+      await page.getByTestId('event-amount').fill('800');
+      // The service takes the create in and keeps its answer back.
+      let answer = () => undefined as void;
+      service.holds.set(create, new Promise<void>((resolve) => (answer = resolve)));
+      await page.getByTestId('save-event').click();
+      await page.getByTestId('pending-card').waitFor();
+      await until(() => service.requests.includes(create), 'the held create');
+      expect(await page.getByTestId('save-event').count()).toBe(0);
+      await r.check('held');
+
+      // The page goes away while the answer is held: once its request is dropped, the service
+      // finishes the create (before the reloaded page renews the session's tokens), and its answer is lost.
+      let dropped = false;
+      page.on('requestfailed', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith(`/vehicles/${id}/events`)) dropped = true;
+      });
+      const reloaded = page.reload();
+      await until(() => dropped, 'the dropped create');
+      service.holds.delete(create);
+      answer();
+      await until(() => saved().length === 1, 'the saved record');
+      await reloaded;
+      await page.getByTestId('pending-card').getByText(RESTORED_UNKNOWN).waitFor();
+      await r.check('held-restored');
+      await page.getByTestId('pending-action').click();
+      await page.getByRole('heading', { name: 'Мойка днища' }).waitFor();
+      await page.getByTestId('record-financial-panel').getByText(money('800,00 ₽')).waitFor();
+      await r.check('held-resolved');
+      // The check repeated the same create, and the service answered it with the record it had saved.
+      expect(service.requests.filter((line) => line === create)).toHaveLength(2);
+      expect(saved()).toHaveLength(1);
+      await page.getByTestId('detail-history').click();
+      await page.getByTestId(`event-${saved()[0]?.['id']}`).waitFor();
+      expect(await page.getByText('Мойка днища').count()).toBe(1);
+      expect(await page.getByTestId('pending-card').count()).toBe(0);
+      await r.check('held-history');
       expect(r.problems).toEqual([]);
     });
     await r.context.close();

@@ -6,6 +6,7 @@ import { launchBrowser, serveExport, watchErrors, withScreenshot } from './brows
 import { TestService, type Account } from './test_service';
 import { releasesOf } from './test_service_releases';
 import { supportDesks, type SupportDesk } from './test_service_support';
+import { until } from './until';
 
 const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 800 };
@@ -75,14 +76,6 @@ async function signInAndOpenSupport(page: Page, { dark = false, footerShot = '' 
   await page.getByText('Мои обращения', { exact: true }).first().waitFor();
 }
 
-/** Waits, in steps of 25 ms, until the service has seen what the page did. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 25) {
-    if (waited > 10000) throw new Error('the service never saw the request');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const notice = (page: Page) => page.getByTestId('support-notice');
 const userMessages = (ticketId: string) =>
   desk.tickets
@@ -147,7 +140,7 @@ async function loseTheAnswer(page: Page, ticketId: string, text: string): Promis
   desk.holdNextAnswer = new Promise<void>(() => undefined);
   const before = desk.writes.length;
   await page.getByTestId('support-send').click();
-  await until(() => desk.writes.length > before);
+  await until(() => desk.writes.length > before, 'the request reaching the service');
   await service.stop();
   await notice(page).getByText('Ответ не получен или не распознан', { exact: false }).waitFor();
   await page.getByTestId('support-verify').waitFor();

@@ -67,25 +67,40 @@ export async function main(): Promise<TorvelAppProps> {
   };
 }
 
-/** The component that index.ts registers: runs the start-up, then shows the root. */
+type StartUp = { app: TorvelAppProps; failure: null } | { app: null; failure: string };
+
+/**
+ * The component that index.ts registers. The start-up runs from this call, while the toolkit sets
+ * itself up, and the root is shown once it has finished: on the first render when it was that quick.
+ */
 export function start(): React.ComponentType {
+  let finished: StartUp | null = null;
+  const startUp = main().then(
+    (app): StartUp => (finished = { app, failure: null }),
+    (error: unknown): StartUp =>
+      (finished = { app: null, failure: error instanceof Error ? error.message : String(error) }),
+  );
   return function Root() {
-    const [app, setApp] = useState<TorvelAppProps | null>(null);
-    const [failure, setFailure] = useState<string | null>(null);
+    const [outcome, setOutcome] = useState<StartUp | null>(finished);
     useEffect(() => {
-      main().then(setApp, (error: unknown) => {
-        setFailure(error instanceof Error ? error.message : String(error));
+      let mounted = true;
+      void startUp.then((result) => {
+        if (mounted) setOutcome(result);
       });
+      return () => {
+        mounted = false;
+      };
     }, []);
-    if (failure !== null) {
+    if (outcome === null) return <View style={styles.blank} />;
+    if (outcome.app === null) {
       return (
         <View style={styles.failure} accessibilityRole="alert">
           <Text style={styles.failureTitle}>Торвел не запустился</Text>
-          <Text testID="startup-failure">{failure}</Text>
+          <Text testID="startup-failure">{outcome.failure}</Text>
         </View>
       );
     }
-    return app === null ? <View style={styles.blank} /> : <TorvelApp {...app} />;
+    return <TorvelApp {...outcome.app} />;
   };
 }
 

@@ -23,9 +23,17 @@ export interface AndroidAppAboutActionProps {
   site?: ReleaseSite;
   /** The icon colour of the app bar. */
   color?: string;
+  /**
+   * Told how much of the window's bottom the snack bar covers (its height with its margins), and 0
+   * once it is gone, so that the page can leave that much room below its content.
+   */
+  onCover?: (height: number) => void;
 }
 
 const defaultClientFactory = releaseClientFactory(platformFetch);
+
+// The toolkit's snack bar stands 8 above the window's bottom (and its safe area) and 8 below what it covers.
+const SNACK_MARGINS = 16;
 
 // A live region that screen readers announce; on the web it is also an alert.
 const alertRole = Platform.OS === 'web' ? ({ role: 'alert' } as const) : {};
@@ -39,6 +47,7 @@ export function AndroidAppAboutAction({
   clientFactory = defaultClientFactory,
   site,
   color,
+  onCover,
 }: AndroidAppAboutActionProps): React.JSX.Element {
   const [releaseSite] = useState(() => site ?? configuredReleaseSite(buildSettings));
   const [state] = useState(
@@ -63,6 +72,11 @@ export function AndroidAppAboutAction({
       state.dispose();
     };
   }, [state]);
+
+  const shown = state.snack !== null;
+  useEffect(() => {
+    if (!shown) onCover?.(0);
+  }, [shown, onCover]);
 
   const release = state.release;
   const tooltip = release === null ? 'О приложении' : `Доступно обновление ${release.versionName}`;
@@ -115,6 +129,9 @@ export function AndroidAppAboutAction({
           key={snack?.id ?? 0}
           visible={snack !== null}
           testID="about-snack"
+          onLayout={(event) => {
+            if (snack !== null) onCover?.(event.nativeEvent.layout.height + SNACK_MARGINS);
+          }}
           duration={snack?.persist === true ? Number.POSITIVE_INFINITY : (snack?.durationMs ?? 4000)}
           onDismiss={() => {
             if (snack !== null) state.dismissSnack(snack.id);
@@ -124,6 +141,7 @@ export function AndroidAppAboutAction({
               ? {
                   label: 'Скачать APK',
                   accessibilityLabel: 'Скачать APK',
+                  contentStyle: styles.touch,
                   onPress: () => {
                     const download = snack.download;
                     if (download !== null) void state.download(download);

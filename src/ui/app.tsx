@@ -1,6 +1,7 @@
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import type { AuthFlow } from '../config/environment';
 import type { SupportContactConfig } from '../config/support_contact';
 import type { TorvelRepository } from '../data/repository';
@@ -8,7 +9,7 @@ import type { ThemeController, TorvelViewController } from '../state/preferences
 import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
 import { RouteHost } from './routes/route_host';
-import { registerTorvelTranslations, torvelPaperSettings, torvelTheme } from './theme';
+import { torvelPaperSettings, torvelTheme } from './theme';
 import { useListenable } from './use_listenable';
 import { Workspace } from './workspace/workspace';
 
@@ -25,14 +26,19 @@ export interface TorvelAppProps {
   authFlow: AuthFlow;
 }
 
-registerTorvelTranslations();
+// Without starting metrics the provider draws nothing until it has measured the window (the browser
+// has none before), which costs the first frame a second pass; it corrects them after measuring.
+function windowMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
 /** The root: the app's light or dark theme around the main screen. */
 export function TorvelApp(props: TorvelAppProps): React.JSX.Element {
   useListenable(props.themeController);
   const theme = torvelTheme(props.themeController.mode === 'dark');
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
       <PaperProvider theme={theme} settings={torvelPaperSettings}>
         <RouteHost>{workspace(props)}</RouteHost>
       </PaperProvider>

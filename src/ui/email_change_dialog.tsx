@@ -6,6 +6,7 @@ import { FormatError } from '../data/format_error';
 import { recoveryEmail } from '../data/account/password_recovery';
 import { WRONG_PASSWORD_TEXT, type EmailChangeController } from '../state/email_change_controller';
 import { checkPassword } from '../state/password_policy';
+import { fieldIconStyle } from './field_icon';
 import { useTorvelTheme } from './theme';
 import { useListenable } from './use_listenable';
 
@@ -183,6 +184,7 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                       )}
                       accessibilityLabel={showPassword ? 'Скрыть пароль' : 'Показать пароль'}
                       testID="email-change-password-toggle"
+                      style={fieldIconStyle}
                       disabled={!inputsEnabled}
                       onPress={() => setShowPassword((shown) => !shown)}
                     />

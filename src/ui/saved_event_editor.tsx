@@ -7,11 +7,9 @@ import {
   Dialog,
   Portal,
   ProgressBar,
-  Switch,
   Text,
   TextInput,
   Tooltip,
-  TouchableRipple,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +17,7 @@ import { displayCalendarDate } from '../data/calendar_dates';
 import { encodeJson, valueOf } from '../data/json';
 import { isSelectableRecordType, recordTypeLabel, selectableRecordTypes } from '../data/record_types';
 import { systemBack } from '../platform/system_back';
+import { SwitchRow } from './switch_row';
 import type { ThemeController } from '../state/preferences';
 import { SavedEventEditState as S } from '../state/saved_event_edit_controller';
 import type { SavedEventEditDraft, SavedEventValueKey } from '../state/saved_event_edit_draft';
@@ -351,24 +350,14 @@ function SavedEventForm({
         />
       ) : null}
       {!draft.hadItems ? (
-        <TouchableRipple
+        <SwitchRow
           testID="saved-itemized"
-          accessibilityRole="switch"
-          accessibilityLabel="Позиции: детали, работа и прочее"
-          accessibilityState={{ checked: draft.itemized, disabled: !editable || draft.refund }}
-          disabled={!editable || draft.refund}
-          onPress={() => toggleItems(!draft.itemized)}
-        >
-          <View style={[styles.switchRow, styles.target]}>
-            <Text style={styles.switchLabel}>Позиции: детали, работа и прочее</Text>
-            <Switch
-              value={draft.itemized}
-              disabled={!editable || draft.refund}
-              onValueChange={(on) => toggleItems(on)}
-              accessibilityLabel="Позиции: детали, работа и прочее"
-            />
-          </View>
-        </TouchableRipple>
+          label="Позиции: детали, работа и прочее"
+          subtitle={null}
+          value={draft.itemized}
+          enabled={editable && !draft.refund}
+          onValueChange={(on) => toggleItems(on)}
+        />
       ) : null}
       {draft.itemized ? (
         <>
@@ -534,6 +523,4 @@ const styles = StyleSheet.create({
   actions: { gap: 8, marginTop: 8 },
   start: { alignSelf: 'flex-start' },
   target: { minHeight: 48 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  switchLabel: { flex: 1 },
 });

@@ -1,7 +1,9 @@
 import { Hct, SchemeTonalSpot, argbFromHex } from '@material/material-color-utilities';
-import { getTranslation } from 'react-native-paper-dates';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Font from 'expo-font';
-import { loadTorvelFonts } from './fonts';
+import { Platform } from 'react-native';
+import { gate, turns } from '../testing/async';
+import { loadTorvelFonts, registerTorvelFonts } from './fonts';
 import {
   type SchemeColors,
   type TorvelColors,
@@ -15,7 +17,10 @@ import {
   torvelTheme,
 } from './theme';
 
-jest.mock('expo-font', () => ({ loadAsync: jest.fn(() => Promise.resolve()) }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(() => Promise.resolve()),
+}));
 
 const light = torvelTheme(false);
 const dark = torvelTheme(true);
@@ -119,6 +124,19 @@ describe('torvelTheme', () => {
     expect(Object.keys(registered)).toContain('TorvelRoboto');
   });
 
+  it('registers the faces with the icon font in one call, each text waiting for its face', async () => {
+    (Font.loadAsync as jest.Mock).mockClear();
+    await registerTorvelFonts();
+    expect(Font.loadAsync).toHaveBeenCalledTimes(1);
+    const registered = (Font.loadAsync as jest.Mock).mock.calls[0][0] as Record<string, unknown>;
+    expect(Object.keys(registered).sort()).toEqual(
+      [...Object.values(torvelFontFamilies), ...Object.keys(MaterialCommunityIcons.font)].sort(),
+    );
+    for (const family of Object.values(torvelFontFamilies)) {
+      expect(registered[family]).toMatchObject({ display: Font.FontDisplay.BLOCK });
+    }
+  });
+
   it('carries the shapes of fields and buttons', () => {
     expect(light.shapes).toEqual({
       textFieldRadius: 10,
@@ -151,10 +169,33 @@ describe('torvelNavigationTheme', () => {
   });
 });
 
-describe('toolkit texts', () => {
-  it('are Russian in the date picker', () => {
-    expect(getTranslation('ru', 'save')).toBe('Сохранить');
-    expect(getTranslation('ru', 'close')).toBe('Закрыть');
+describe('loadTorvelFonts', () => {
+  // platform, how the font files end, whether the first frame waits for them
+  it.each([
+    ['web', 'arrive', false],
+    ['web', 'fail', false],
+    ['android', 'arrive', true],
+    ['android', 'fail', true],
+  ] as const)('on %s, with font files that %s, makes the first frame wait: %p', async (os, ending, waits) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const files = gate();
+    (Font.loadAsync as jest.Mock).mockImplementationOnce(() =>
+      files.opened.then(() => {
+        if (ending === 'fail') throw new Error('font file unavailable');
+      }),
+    );
+    let ready = false;
+    const prepared = loadTorvelFonts()
+      .catch(() => undefined)
+      .then(() => {
+        ready = true;
+      });
+    await turns(2);
+    expect(ready).toBe(!waits);
+    files.open();
+    // A failed font leaves the system font: the start-up, which ignores the failure, goes on.
+    await prepared;
+    expect(ready).toBe(true);
   });
 });
 

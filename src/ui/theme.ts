@@ -9,21 +9,9 @@ import {
   configureFonts,
   useTheme,
 } from 'react-native-paper';
-import { registerTranslation, ru } from 'react-native-paper-dates';
 
 /** The interface speaks Russian only. */
 export const torvelLocale = 'ru';
-
-let translationsRegistered = false;
-
-/** Gives the toolkit's own widgets (the date picker) their Russian texts. Safe to call again. */
-export function registerTorvelTranslations(): void {
-  if (translationsRegistered) return;
-  registerTranslation(torvelLocale, ru);
-  translationsRegistered = true;
-}
-
-registerTorvelTranslations();
 
 /**
  * The bundled Roboto faces. Each weight is a family of its own: a custom family asked for

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { getTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import { TextController } from '../../state/text_controller';
 import { torvelTheme } from '../theme';
@@ -93,6 +94,11 @@ describe('CalendarDateField', () => {
     await act(async () => fireEvent.press(screen.getByText('Выбрать')));
     expect(field().props.value).toBe('05-01-2025');
     expect(f.reported).toEqual(['2025-01-05']);
+  });
+
+  it("has the picker's own texts in Russian", () => {
+    expect(getTranslation('ru', 'previous')).toBe('Предыдущий');
+    expect(getTranslation('ru', 'close')).toBe('Закрыть');
   });
 
   it('without a valid latest opens on the device day', async () => {

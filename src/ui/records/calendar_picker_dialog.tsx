@@ -1,7 +1,10 @@
 import React, { useMemo, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, HelperText, IconButton, Portal, Text, TextInput, useTheme } from 'react-native-paper';
-import { Calendar } from 'react-native-paper-dates';
+// The picker's parts one by one: the package's index would bring every other picker and every locale.
+import Calendar from 'react-native-paper-dates/lib/module/Date/Calendar';
+import ru from 'react-native-paper-dates/lib/module/translations/ru';
+import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import {
   DayMonthYearCalendarDelegate,
@@ -11,6 +14,10 @@ import {
 } from '../../data/calendar_dates';
 import { dateOnly } from '../../data/models';
 import { torvelLocale } from '../theme';
+
+// The picker's own texts in Russian, registered here so that its package stays off the start-up path.
+// Registering again (a reloaded module) only replaces them.
+registerTranslation(torvelLocale, ru);
 
 export const calendarDelegate = new DayMonthYearCalendarDelegate();
 

@@ -54,8 +54,9 @@ export function ChoiceMenu<T>({
     >
       <View style={styles.row}>
         <View style={styles.text}>
+          {/* The trailing space keeps the label's words apart from the value's when both are read as one text. */}
           <Text variant="bodySmall" style={{ color: enabled ? theme.colors.onSurfaceVariant : colour }}>
-            {label}
+            {label}{' '}
           </Text>
           <Text variant="bodyLarge" style={{ color: colour }}>
             {shown}

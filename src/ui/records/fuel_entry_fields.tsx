@@ -44,7 +44,7 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
             disabled: !enabled,
             testID: 'fuel-energy-fuel',
             accessibilityLabel: 'Заправка',
-            style: styles.segment,
+            labelStyle: styles.segment,
           },
           {
             value: 'electric',
@@ -54,7 +54,7 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
             disabled: !enabled,
             testID: 'fuel-energy-electric',
             accessibilityLabel: 'Зарядка',
-            style: styles.segment,
+            labelStyle: styles.segment,
           },
         ]}
       />
@@ -126,5 +126,6 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 8 },
-  segment: { minHeight: 48, justifyContent: 'center' },
+  // Padding of 9 above and below, this margin and the 20 dp line make the 48 dp touch target.
+  segment: { marginVertical: 5 },
 });

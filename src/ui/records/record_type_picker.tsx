@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, List, Modal, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -45,6 +46,7 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
       key={row.type}
       testID={'record-type-' + row.type}
       title={row.label}
+      titleNumberOfLines={3}
       accessibilityRole="button"
       accessibilityLabel={row.label}
       left={(props) => <List.Icon {...props} icon={row.icon} />}
@@ -101,6 +103,7 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
               <List.Item
                 testID="record-group-service"
                 title="Обслуживание и ремонт"
+                titleNumberOfLines={3}
                 accessibilityRole="button"
                 accessibilityLabel="Обслуживание и ремонт"
                 left={(props) => <List.Icon {...props} icon="wrench" />}
@@ -109,7 +112,23 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
                 style={styles.row}
               />
               {TOP_ROWS.map(choice)}
-              <List.Accordion testID="record-types-more" title="Ещё" accessibilityLabel="Ещё" style={styles.row}>
+              <List.Accordion
+                testID="record-types-more"
+                title="Ещё"
+                accessibilityLabel="Ещё"
+                style={styles.row}
+                right={({ isExpanded }) => (
+                  // The row carries the name; its chevron is hidden from accessibility.
+                  <MaterialCommunityIcons
+                    name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                    size={24}
+                    color={theme.colors.onSurfaceVariant}
+                    aria-hidden
+                    accessibilityElementsHidden
+                    importantForAccessibility="no"
+                  />
+                )}
+              >
                 {MORE_ROWS.map(choice)}
               </List.Accordion>
               {cancel}
@@ -213,8 +232,9 @@ export function RecordTypePicker({ value, enabled, onChanged, testID }: RecordTy
       >
         <View style={styles.fieldRow}>
           <View style={styles.fieldText}>
+            {/* The trailing space keeps the label's words apart from the value's when both are read as one text. */}
             <Text variant="bodySmall" style={{ color: enabled ? theme.colors.onSurfaceVariant : colour }}>
-              Тип записи
+              {'Тип записи '}
             </Text>
             <Text variant="bodyLarge" style={{ color: colour }}>
               {shown}

@@ -17,6 +17,7 @@ import {
   withoutServiceItem,
   type ServiceItemTextField,
 } from '../../data/service_item_rows';
+import { fieldIconStyle } from '../field_icon';
 import { ChoiceMenu, type ChoiceEntry } from './choice_menu';
 
 const FIELD_LABELS: Readonly<Record<ServiceItemTextField, string>> = {
@@ -183,6 +184,7 @@ function RowDetails(props: ServiceItemsEditorProps & { index: number }): ReactEl
                   <TextInput.Icon
                     icon="file-find-outline"
                     accessibilityLabel="Показать источник"
+                    style={fieldIconStyle}
                     onPress={() => source(i, field)}
                   />
                 ) : undefined

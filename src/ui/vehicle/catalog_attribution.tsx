@@ -8,6 +8,7 @@ import {
   CATALOG_DATABASE_LICENCE,
   CATALOG_DATABASE_NAME,
 } from '../../data/vehicles/vehicle_catalog_pin';
+import { fitButton } from '../fit_button';
 
 /** The attribution's first line: the outside database and the licence its data has. */
 export const CATALOG_ATTRIBUTION = `Vehicle data by ${CATALOG_DATABASE_NAME} · ${CATALOG_DATABASE_LICENCE}`;
@@ -48,8 +49,9 @@ export function CatalogAttribution({ source }: { source: VehicleCatalogSource })
         mode="text"
         onPress={() => void open()}
         accessibilityLabel="Источники, изменения и лицензии"
-        style={styles.button}
+        style={[styles.button, fitButton.button]}
         contentStyle={styles.target}
+        labelStyle={fitButton.label}
       >
         Источники, изменения и лицензии
       </Button>

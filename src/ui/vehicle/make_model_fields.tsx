@@ -10,6 +10,8 @@ import {
   type VehicleCatalog,
 } from '../../data/vehicles/vehicle_catalog';
 import { platformCatalogAssets } from '../../platform/catalog_asset';
+import { fieldIconStyle } from '../field_icon';
+import { fitButton } from '../fit_button';
 import { CatalogAttribution } from './catalog_attribution';
 import { CatalogSearch } from './catalog_search';
 
@@ -193,8 +195,9 @@ export function MakeModelFields(props: MakeModelFieldsProps): ReactElement {
         disabled={!enabled}
         onPress={() => setManual((value) => !value)}
         accessibilityLabel={manual ? 'Выбрать из списка' : 'Нет в списке — ввести вручную'}
-        style={styles.switch}
+        style={[styles.switch, fitButton.button]}
         contentStyle={styles.target}
+        labelStyle={fitButton.label}
       >
         {manual ? 'Выбрать из списка' : 'Нет в списке — ввести вручную'}
       </Button>
@@ -249,6 +252,7 @@ function LabelField(props: LabelFieldProps): ReactElement {
             onPress={onSearch}
             accessibilityLabel={searchLabel}
             testID={`${testID}-search`}
+            style={fieldIconStyle}
           />
         )
       }

@@ -9,6 +9,7 @@ import {
   type PasswordInput,
 } from '../../state/workspace/account_password';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
+import { fieldIconStyle } from '../field_icon';
 import { useTorvelTheme } from '../theme';
 import { button, heading, useWorkspace } from './builders';
 
@@ -95,6 +96,7 @@ function PasswordField({
             )}
             accessibilityLabel={toggleLabel}
             testID={`${options.key}-toggle`}
+            style={fieldIconStyle}
             disabled={state.busy}
             onPress={() => togglePassword(state, input)}
           />

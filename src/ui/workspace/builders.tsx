@@ -2,6 +2,7 @@ import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { WorkspaceFocus, WorkspaceState } from '../../state/workspace/workspace_state';
+import { fitButton } from '../fit_button';
 import { torvelFont, useTorvelTheme } from '../theme';
 
 /** What the shared parts of the main screen read: its state and the fields it can focus. */
@@ -85,8 +86,9 @@ function WorkspaceButton({
       accessibilityLabel={label}
       disabled={state.busy}
       onPress={onPressed}
-      style={{ borderRadius: theme.shapes.filledButtonRadius }}
+      style={[{ borderRadius: theme.shapes.filledButtonRadius }, fitButton.button]}
       contentStyle={styles.touch}
+      labelStyle={fitButton.label}
     >
       {label}
     </Button>
@@ -120,7 +122,9 @@ function PageTextButton({
       accessibilityLabel={label}
       disabled={state.busy}
       onPress={onPressed}
+      style={fitButton.button}
       contentStyle={styles.touch}
+      labelStyle={fitButton.label}
     >
       {label}
     </Button>

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { AccountingMode } from '../../data/service_records';
 import { recordTypeLabel } from '../../data/record_types';
 import { saveManualRecord, type ManualField } from '../../state/workspace/records_form';
@@ -11,6 +11,7 @@ import { ChoiceMenu, type ChoiceEntry } from '../records/choice_menu';
 import { FuelEntryFields } from '../records/fuel_entry_fields';
 import { RecordTypePicker } from '../records/record_type_picker';
 import { ServiceItemsEditor } from '../records/service_items_editor';
+import { SwitchRow } from '../switch_row';
 import { torvelFont, useTorvelTheme } from '../theme';
 import { button, failure, field, heading, note, useWorkspace } from './builders';
 import { pendingCard } from './pending_card';
@@ -90,33 +91,6 @@ function DateBlock(): React.JSX.Element {
         })
       }
     />
-  );
-}
-
-function SwitchRow({
-  label,
-  subtitle,
-  value,
-  enabled,
-  onChanged,
-  testID,
-}: {
-  label: string;
-  subtitle: string;
-  value: boolean;
-  enabled: boolean;
-  onChanged: (value: boolean) => void;
-  testID: string;
-}): React.JSX.Element {
-  const theme = useTorvelTheme();
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchText}>
-        <Text style={torvelFont(500)}>{label}</Text>
-        <Text style={{ color: theme.colors.onSurfaceVariant }}>{subtitle}</Text>
-      </View>
-      <Switch testID={testID} accessibilityLabel={label} value={value} disabled={!enabled} onValueChange={onChanged} />
-    </View>
   );
 }
 
@@ -220,7 +194,7 @@ export function newEventPage(state: WorkspaceState): React.ReactNode[] {
         subtitle="Смешанные позиции сохранятся одной записью."
         value={draft.itemized}
         enabled={!state.busy && !held && !refund}
-        onChanged={(value) => state.edit((s) => (s.manualDraft.itemized = value))}
+        onValueChange={(value) => state.edit((s) => (s.manualDraft.itemized = value))}
       />,
     );
     if (draft.itemized) children.push(<ItemsBlock key="items" />);
@@ -233,7 +207,7 @@ export function newEventPage(state: WorkspaceState): React.ReactNode[] {
       subtitle="Отдельная запись фактической датой возврата"
       value={refund}
       enabled={!state.busy && !held && !draft.itemized}
-      onChanged={(value) => state.edit((s) => (s.manualRefund = value))}
+      onValueChange={(value) => state.edit((s) => (s.manualRefund = value))}
     />,
     note(MEMORY_NOTE),
     pendingCard(state),
@@ -244,6 +218,4 @@ export function newEventPage(state: WorkspaceState): React.ReactNode[] {
 
 const styles = StyleSheet.create({
   block: { gap: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  switchText: { flex: 1, gap: 2 },
 });

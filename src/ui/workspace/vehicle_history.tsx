@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, List, ProgressBar, Text } from 'react-native-paper';
+import { Button, List, ProgressBar, Text } from 'react-native-paper';
 import { displayCalendarDate } from '../../data/calendar_dates';
 import type { TorvelEvent } from '../../data/events';
 import type { JsonNumber } from '../../data/json';
@@ -8,6 +8,7 @@ import { money } from '../../data/models';
 import { HISTORY_TYPE_CHIPS, history, historyOf, openEvent } from '../../state/workspace/vehicles_card';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { torvelFont, useTorvelTheme } from '../theme';
+import { TouchChip } from '../touch_chip';
 import { field, note, useWorkspace } from './builders';
 
 export const HISTORY_EMPTY_TEXT = 'История пока пуста. Добавьте первую запись об автомобиле.';
@@ -28,10 +29,11 @@ function EventTile({ event }: { event: TorvelEvent }): React.JSX.Element {
       accessibilityLabel={`${event.title}, ${subtitle}, ${amount}`}
       disabled={state.busy}
       onPress={() => void openEvent(state, event.id)}
-      title={event.title}
+      // Title and line end in a space: read as one text with the amount, their words stay apart.
+      title={event.title + ' '}
       titleStyle={torvelFont(500)}
       titleNumberOfLines={2}
-      description={subtitle}
+      description={subtitle + ' '}
       right={() => <Text style={[styles.amount, { color: theme.colors.onSurfaceVariant }]}>{amount}</Text>}
       style={[styles.tile, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
     />
@@ -51,19 +53,14 @@ function TypeChips(): React.JSX.Element | null {
   return (
     <View style={styles.chips}>
       {HISTORY_TYPE_CHIPS.map(({ type, label }) => (
-        <Chip
+        <TouchChip
           key={type ?? 'all'}
           testID={`history-type-${type ?? 'all'}`}
-          accessibilityLabel={label}
+          label={label}
           selected={controller.type === type}
-          showSelectedOverlay
           disabled={!enabled}
           onPress={() => void controller.filter(type)}
-          style={styles.chip}
-          hitSlop={CHIP_SLOP}
-        >
-          {label}
-        </Chip>
+        />
       ))}
     </View>
   );
@@ -161,13 +158,10 @@ export function historyPage(state: WorkspaceState): React.ReactNode[] {
   return [...before, ...events.map(eventTile), ...after];
 }
 
-// Chips are drawn 32 high; their touch target reaches 48.
-const CHIP_SLOP = { top: 8, bottom: 8 };
-
 const styles = StyleSheet.create({
   tile: { borderWidth: 1, borderRadius: 12, minHeight: 56 },
   amount: { fontSize: 12, alignSelf: 'center', ...torvelFont(500) },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 16 },
-  chip: { minHeight: 32 },
+  // Each chip's touch area reaches 8 above and below its drawn box: the rows stand 16 apart.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   touch: { minHeight: 48 },
 });

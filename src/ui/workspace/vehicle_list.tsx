@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Chip, SegmentedButtons, Text } from 'react-native-paper';
+import { SegmentedButtons, Text } from 'react-native-paper';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { TorvelViewMode } from '../../state/preferences';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../../state/workspace/vehicles_list';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
 import { TorvelBrand } from '../torvel_brand';
+import { TouchChip } from '../touch_chip';
 import { heroColor, torvelFont, useTorvelTheme } from '../theme';
 import { button, note, textButton, useWorkspace } from './builders';
 import { pendingCard } from './pending_card';
@@ -20,6 +21,7 @@ import { vehiclePhotoView } from './vehicle_photos';
 export const EMPTY_ACTIVE_TEXT = 'Пока нет автомобилей. Добавьте первый.';
 export const EMPTY_ARCHIVE_TEXT = 'В архиве пока нет автомобилей. Здесь будут машины, которые вы перенесёте в архив.';
 export const UNVERIFIED_TEXT = 'Email не подтверждён. Доступ к пилоту активен.';
+const PERSONAL_TEXT = 'Личный автомобиль · RUB';
 export const OWNERSHIP_NOTE = 'История принадлежит вашей машине.\nА доступ к ней — только вам.';
 
 const STATUSES = [
@@ -32,19 +34,14 @@ function StatusChips(): React.JSX.Element {
   return (
     <View style={styles.chips}>
       {STATUSES.map(({ status, label }) => (
-        <Chip
+        <TouchChip
           key={status}
           testID={`vehicle-status-${status}`}
-          accessibilityLabel={label}
+          label={label}
           selected={state.vehicleStatus === status}
-          showSelectedOverlay
           disabled={state.busy}
           onPress={() => void loadVehicleStatus(state, status)}
-          style={styles.chip}
-          hitSlop={CHIP_SLOP}
-        >
-          {label}
-        </Chip>
+        />
       ))}
     </View>
   );
@@ -70,7 +67,7 @@ function ViewSwitch(): React.JSX.Element {
             showSelectedCheck: false,
             disabled: busy,
             testID: 'torvel-view-cards',
-            style: styles.segment,
+            labelStyle: styles.segment,
           },
           {
             value: TorvelViewMode.compact,
@@ -80,7 +77,7 @@ function ViewSwitch(): React.JSX.Element {
             showSelectedCheck: false,
             disabled: busy,
             testID: 'torvel-view-compact',
-            style: styles.segment,
+            labelStyle: styles.segment,
           },
         ]}
       />
@@ -92,34 +89,47 @@ function VehicleCard({ vehicle, photo }: { vehicle: Vehicle; photo: React.ReactN
   const { state } = useWorkspace();
   const theme = useTorvelTheme();
   const onHero = '#ffffff';
+  const open = () => void openListedVehicle(state, vehicle.id);
+  const mileage = vehicle.currentMileage.label;
+  // The whole card opens the vehicle, but the photo keeps texts and a retry of its own: the panel
+  // below it is the card's control for assistive technology, named by every word it shows.
   return (
     <Pressable
       testID={`vehicle-card-${vehicle.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${vehicle.make} ${vehicle.model}`}
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
       disabled={state.busy}
-      onPress={() => void openListedVehicle(state, vehicle.id)}
+      onPress={open}
       style={[styles.card, { borderColor: theme.colors.outlineVariant, backgroundColor: theme.colors.surface }]}
     >
       {photo}
-      <View style={[styles.hero, { backgroundColor: heroColor(theme) }]}>
-        <Text style={[styles.make, { color: onHero }]}>{vehicle.make.toUpperCase()}</Text>
-        <Text variant="headlineSmall" style={[torvelFont(700), { color: onHero }]}>
-          {vehicle.model}
-        </Text>
-        <Text style={{ color: onHero }}>Личный автомобиль · RUB</Text>
-      </View>
-      <View style={styles.mileage}>
-        <Text variant="bodyLarge">{vehicle.currentMileage.label}</Text>
-        <MaterialCommunityIcons
-          name="arrow-top-right"
-          size={22}
-          color={theme.colors.primary}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
-      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${vehicle.make} ${vehicle.model}, ${PERSONAL_TEXT}, ${mileage}`}
+        disabled={state.busy}
+        onPress={open}
+      >
+        <View style={[styles.hero, { backgroundColor: heroColor(theme) }]}>
+          {/* Each line ends in a space: read as one text, its last word stays apart from the next line's first. */}
+          <Text style={[styles.make, { color: onHero }]}>{vehicle.make.toUpperCase() + ' '}</Text>
+          <Text variant="headlineSmall" style={[torvelFont(700), { color: onHero }]}>
+            {vehicle.model + ' '}
+          </Text>
+          <Text style={{ color: onHero }}>{PERSONAL_TEXT + ' '}</Text>
+        </View>
+        <View style={styles.mileage}>
+          <Text variant="bodyLarge">{mileage}</Text>
+          <MaterialCommunityIcons
+            name="arrow-top-right"
+            size={22}
+            color={theme.colors.primary}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+        </View>
+      </Pressable>
     </Pressable>
   );
 }
@@ -189,14 +199,11 @@ export function vehicleListPage(state: WorkspaceState): React.ReactNode[] {
   return [...before, ...rows, ...after];
 }
 
-// Chips are drawn 32 high; their touch target reaches 48.
-const CHIP_SLOP = { top: 8, bottom: 8 };
-
 const styles = StyleSheet.create({
   brand: { alignItems: 'center', marginVertical: 12 },
   chips: { flexDirection: 'row', gap: 8 },
-  chip: { minHeight: 32 },
-  segment: { minHeight: 48, justifyContent: 'center' },
+  // Padding of 9 above and below, this margin and the 20 dp line make the 48 dp touch target.
+  segment: { marginVertical: 5 },
   card: { borderWidth: 1, borderRadius: 16, overflow: 'hidden' },
   hero: { padding: 16, gap: 4 },
   make: { fontSize: 12, letterSpacing: 1.5, ...torvelFont(500) },

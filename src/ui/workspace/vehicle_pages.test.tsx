@@ -54,8 +54,16 @@ const select = (state: WorkspaceState, section: VehicleCardSection) =>
 describe('the vehicle list page', () => {
   it('shows the chips, the view switch and the ways on; the account button only when server-backed', async () => {
     const { state } = await enteredDemo(vehicleListPage);
-    for (const text of ['Активные', 'Архив', 'Карточки', 'Список', 'Добавить автомобиль', 'Выйти']) {
+    for (const text of ['Карточки', 'Список', 'Добавить автомобиль', 'Выйти']) {
       expect(screen.getByText(text)).toBeTruthy();
+    }
+    // A chip's drawn text is hidden from accessibility: its pressable carries the name and the state.
+    for (const [text, selected] of [
+      ['Активные', true],
+      ['Архив', false],
+    ] as const) {
+      expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByRole('button', { name: text }).props.accessibilityState).toMatchObject({ selected });
     }
     expect(screen.getByTestId('torvel-view-switch')).toBeTruthy();
     expect(screen.queryByTestId('open-account')).toBeNull();

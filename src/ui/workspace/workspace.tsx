@@ -24,8 +24,7 @@ import { SupportRouteHost } from '../support_route';
 import { torvelFont, useTorvelTheme } from '../theme';
 import { useListenable } from '../use_listenable';
 import { FailureBox, WorkspaceContext, type WorkspaceContextValue } from './builders';
-import { content } from './content';
-import { listScroll } from './vehicle_scroll';
+import { content, listScroll } from './content';
 
 /** The connection the badge shows: the records transport's, else the session gateway's, else the screen's own. */
 export function badgeConnection(
@@ -127,6 +126,8 @@ export function WorkspaceFrame({
 }): React.JSX.Element {
   const theme = useTorvelTheme();
   const insets = useSafeAreaInsets();
+  // Room below the content for the update snack bar while it stands over the page's bottom.
+  const [snackCover, setSnackCover] = useState(0);
   const { settings } = state;
   const serverBacked = state.serverBacked;
   const themeMessage = settings.themeController.message;
@@ -194,7 +195,7 @@ export function WorkspaceFrame({
             />
           ) : null}
         </View>
-        {serverBacked ? <AndroidAppAboutAction color={theme.colors.onAppBar} /> : null}
+        {serverBacked ? <AndroidAppAboutAction color={theme.colors.onAppBar} onCover={setSnackCover} /> : null}
         <Tooltip title="Сменить тему">
           <Appbar.Action
             icon={({ size, color }) => (
@@ -221,7 +222,7 @@ export function WorkspaceFrame({
           top,
           bottom: supportFooterFor(state),
           columnStyle: [styles.column, styles.listColumn, sides],
-          contentContainerStyle: [styles.listContent, { paddingBottom: 24 + insets.bottom }],
+          contentContainerStyle: [styles.listContent, { paddingBottom: 24 + insets.bottom + snackCover }],
           listRef: list ?? { current: null },
         })
       ) : (
@@ -229,7 +230,7 @@ export function WorkspaceFrame({
           ref={scroll}
           testID="workspace-scroll"
           style={styles.scroll}
-          contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + insets.bottom }]}
+          contentContainerStyle={[styles.scrollContent, { paddingBottom: 24 + insets.bottom + snackCover }]}
         >
           <View style={[styles.column, sides]}>
             {top}

@@ -1,10 +1,11 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { displayCalendarDate } from '../../../data/calendar_dates';
 import type { VehicleEditController } from '../../../state/vehicle_edit_controller';
 import type { VehicleDraftKey } from '../../../state/vehicle_edit_draft';
+import { TouchChip } from '../../touch_chip';
 
 export const CONFLICT_LABELS: Readonly<Record<VehicleDraftKey, string>> = {
   make: 'Марка',
@@ -65,28 +66,22 @@ export function ConflictReview({
             <Text variant="bodyMedium">{'Ваш черновик: ' + shown(key, controller.draft.value(key))}</Text>
             <Text variant="bodyMedium">{'Сейчас на сервере: ' + shown(key, server.get(key) ?? '')}</Text>
             <View style={styles.chips}>
-              <Chip
+              <TouchChip
                 testID={'vehicle-conflict-' + key + '-mine'}
+                label="Мой вариант"
                 accessibilityLabel={label + ': мой вариант'}
-                accessibilityState={{ selected: choice === true }}
                 selected={choice === true}
                 showSelectedCheck
                 onPress={() => controller.choose(key, true)}
-                textStyle={styles.chipText}
-              >
-                Мой вариант
-              </Chip>
-              <Chip
+              />
+              <TouchChip
                 testID={'vehicle-conflict-' + key + '-server'}
+                label="С сервера"
                 accessibilityLabel={label + ': с сервера'}
-                accessibilityState={{ selected: choice === false }}
                 selected={choice === false}
                 showSelectedCheck
                 onPress={() => controller.choose(key, false)}
-                textStyle={styles.chipText}
-              >
-                С сервера
-              </Chip>
+              />
             </View>
           </View>
         );
@@ -109,8 +104,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 8 },
   block: { gap: 2 },
   bold: { fontWeight: 'bold' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // A label of 20 with 14 above and below: a touch target of 48.
-  chipText: { marginVertical: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   target: { minHeight: 48 },
 });

@@ -1,8 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Chip, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { PLATE_MODES } from '../../../state/vehicle_edit_draft';
+import { TouchChip } from '../../touch_chip';
 import { RussianPlateFormatter, useFormattedTextInput } from '../russian_plate_formatter';
 import { EditorTextInput } from './editor_text_input';
 import type { VehicleEditorState } from './vehicle_editor_state';
@@ -74,20 +75,16 @@ export function PlateBlock({ state, enabled }: { state: VehicleEditorState; enab
       {mode === '' ? <Text variant="bodyMedium">Формат не выбран</Text> : null}
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Формат госномера">
         {PLATE_MODES.map((choice) => (
-          <Chip
+          <TouchChip
             key={choice}
             testID={'vehicle-plate-mode-' + choice}
-            accessibilityLabel={PLATE_MODE_LABELS[choice]}
-            accessibilityRole="radio"
-            accessibilityState={{ selected: mode === choice, disabled: !enabled }}
+            label={PLATE_MODE_LABELS[choice] ?? choice}
+            role="radio"
             selected={mode === choice}
             showSelectedCheck
             disabled={!enabled}
             onPress={() => state.selectPlateMode(choice)}
-            textStyle={styles.chipText}
-          >
-            {PLATE_MODE_LABELS[choice]}
-          </Chip>
+          />
         ))}
       </View>
       {modeError !== null ? (
@@ -112,7 +109,5 @@ export function PlateBlock({ state, enabled }: { state: VehicleEditorState; enab
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // A label of 20 with 14 above and below: a touch target of 48.
-  chipText: { marginVertical: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
 });

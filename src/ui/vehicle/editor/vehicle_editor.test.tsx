@@ -16,7 +16,7 @@ import {
 } from '../../../data/testing_fixtures';
 import { Vehicle } from '../../../data/vehicles/vehicle';
 import { VehicleEditController } from '../../../state/vehicle_edit_controller';
-import { VehicleEditDraft } from '../../../state/vehicle_edit_draft';
+import { PLATE_MODES, VehicleEditDraft } from '../../../state/vehicle_edit_draft';
 import { torvelTheme } from '../../theme';
 import { testCatalogSource } from '../catalog_testing';
 import {
@@ -109,6 +109,9 @@ const disabled = (id: string): boolean =>
   (control(id).props.accessibilityState as { disabled?: boolean } | undefined)?.disabled === true;
 const selected = (id: string): boolean =>
   (control(id).props.accessibilityState as { selected?: boolean } | undefined)?.selected === true;
+/** A radio's state: checked, not selected. */
+const checked = (id: string): boolean =>
+  (control(id).props.accessibilityState as { checked?: boolean } | undefined)?.checked === true;
 const input = (key: string) => screen.getByTestId('vehicle-edit-' + key);
 const press = (id: string) => act(async () => fireEvent.press(control(id) as never));
 const type = (key: string, text: string) => act(async () => fireEvent.changeText(input(key), text));
@@ -138,7 +141,7 @@ describe('VehicleEditor in demo mode', () => {
       '1000000,00',
     ]);
     expect(input('plate').props.accessibilityLabel).toBe('Номер РФ');
-    expect(selected('vehicle-plate-mode-ru')).toBe(true);
+    expect(PLATE_MODES.map((mode) => checked('vehicle-plate-mode-' + mode))).toEqual([true, false, false]);
     expect(disabled('vehicle-edit-save')).toBe(true);
     expect(screen.getByText('Отмена')).toBeTruthy();
     await press('vehicle-edit-cancel');
