@@ -6,7 +6,7 @@
 import { render } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { Button, List, PaperProvider, Text } from 'react-native-paper';
-import { TorvelEvent } from '../src/data/events';
+import { TorvelEvent } from '../src/data/records/events';
 import { valueOf } from '../src/data/json';
 import { jsonSafeInteger, money } from '../src/data/models';
 import { eventFixture, expenseLineFixture, toJsonObject } from '../src/data/testing_fixtures';

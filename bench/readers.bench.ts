@@ -1,9 +1,9 @@
 import { parseApiResponse } from '../src/data/api_failures';
-import { ServiceItem } from '../src/data/events';
+import { ServiceItem } from '../src/data/records/events';
 import { FormatError } from '../src/data/format_error';
 import { isJsonArray, isJsonObject, parseJson, valueOf } from '../src/data/json';
 import { Profile, profileCapabilities } from '../src/data/models';
-import { readRecordEvent } from '../src/data/service_records';
+import { readRecordEvent } from '../src/data/records/service_records';
 import { EVENT_ID, eventFixture, expenseLineFixture, serviceItemFixture } from '../src/data/testing_fixtures';
 import type { Benchmark } from './harness';
 

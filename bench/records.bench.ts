@@ -1,5 +1,5 @@
 import { parseApiResponse } from '../src/data/api_failures';
-import { Page, TorvelEvent, handOverJson } from '../src/data/events';
+import { Page, TorvelEvent, handOverJson } from '../src/data/records/events';
 import { parseJson } from '../src/data/json';
 import {
   eventFixture,

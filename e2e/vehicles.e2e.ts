@@ -136,6 +136,8 @@ describe('http build against the test service', () => {
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('password-login').click();
     await page.getByTestId('more-vehicles').waitFor();
+    // A tap while the entry's loads still run is dropped, as the main screen drops any tap while busy.
+    await page.getByTestId('action-progress').waitFor({ state: 'detached' });
   }
 
   /** The editor's photo section: a new photo in place of the seeded one, then none at all. */

@@ -11,12 +11,12 @@ import { SecureSessionStore, AuthSession, CodeChallenge } from '../state/session
 import { PendingOperation } from '../state/submission';
 import { LoopbackServer } from '../testing/loopback_server';
 import { DateTime } from './date_time';
-import { TorvelEvent } from './events';
-import { FuelDetails, normalizeFuelPlace } from './fuel_details';
+import { TorvelEvent } from './records/events';
+import { FuelDetails, normalizeFuelPlace } from './records/fuel_details';
 import { parseJson, toJsonValue, type JsonValue } from './json';
 import { Profile, parseRub } from './models';
 import { MemorySecureStorage } from './secure_storage';
-import { readRecordEvent } from './service_records';
+import { readRecordEvent } from './records/service_records';
 import { eventFixture, fuelDetailsFixture, photoSnapshotFixture, vehicleFixture, type Plain } from './testing_fixtures';
 import { HttpTransport, TransportResponse, readRetryAfter, resolveApiUri } from './transport';
 import { Vehicle } from './vehicles/vehicle';

@@ -9,12 +9,12 @@ import {
   demoVehicle,
   randomUuidV4,
 } from './demo_repository';
-import { Page, type TorvelEvent } from './events';
+import { Page, type TorvelEvent } from './records/events';
 import { FormatError } from './format_error';
 import { encodeJson, jsonInteger, newJsonObject, parseJson, toJsonValue, type JsonObject } from './json';
 import { Profile } from './models';
 import { CreateNotSentFailure } from './repository';
-import { readRecordEvent } from './service_records';
+import { readRecordEvent } from './records/service_records';
 import { Vehicle } from './vehicles/vehicle';
 
 // 2026-03-01 23:30 UTC: already 2 March in Moscow, so "today" shows whether the UTC day is used.

@@ -1,6 +1,6 @@
 import { ApiFailure } from './api_failures';
 import { DateTime } from './date_time';
-import { Page, type TorvelEvent } from './events';
+import { Page, type TorvelEvent } from './records/events';
 import { FormatError } from './format_error';
 import {
   isJsonArray,
@@ -15,10 +15,10 @@ import {
   type JsonValue,
 } from './json';
 import { Profile, dateOnly, text } from './models';
-import { checkedRecordType } from './record_types';
+import { checkedRecordType } from './records/record_types';
 import { CreateNotSentFailure, Created, type TorvelRepository } from './repository';
-import { docMoney } from './service_documents';
-import { ServiceDraft, readRecordEvent } from './service_records';
+import { docMoney } from './records/service_documents';
+import { ServiceDraft, readRecordEvent } from './records/service_records';
 import { Vehicle } from './vehicles/vehicle';
 
 export const DEMO_ENVIRONMENT = 'synthetic-demo';

@@ -1,6 +1,6 @@
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from './api_failures';
 import { FormatError } from './format_error';
-import { FuelDetailsUnavailable } from './fuel_details_repository';
+import { FuelDetailsUnavailable } from './records/fuel_details_repository';
 import { CreateNotSentFailure, HttpTorvelRepository, isHttpRepository } from './repository';
 import { HttpTransport } from './transport';
 import {

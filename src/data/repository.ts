@@ -7,11 +7,11 @@ import {
   VehicleEditSnapshot,
   VehicleUpdateResult,
   validateEventPatch,
-} from './event_editing';
-import { Page, ServiceItem, handOverJson, type TorvelEvent } from './events';
-import { VehicleExpenses } from './expenses';
+} from './records/event_editing';
+import { Page, ServiceItem, handOverJson, type TorvelEvent } from './records/events';
+import { VehicleExpenses } from './records/expenses';
 import { FormatError } from './format_error';
-import { FuelDetailsRepository } from './fuel_details_repository';
+import { FuelDetailsRepository } from './records/fuel_details_repository';
 import {
   encodeJson,
   hasKey,
@@ -24,9 +24,9 @@ import {
   type JsonValue,
 } from './json';
 import { Profile, codePointLength, profileCapabilities } from './models';
-import { UNSUPPORTED_RECORD_TYPE, checkedRecordType, isSelectableRecordType } from './record_types';
-import { docTime } from './service_documents';
-import { readRecordEvent } from './service_records';
+import { UNSUPPORTED_RECORD_TYPE, checkedRecordType, isSelectableRecordType } from './records/record_types';
+import { docTime } from './records/service_documents';
+import { readRecordEvent } from './records/service_records';
 import type { HttpTransport, TransportResponse } from './transport';
 import { Vehicle } from './vehicles/vehicle';
 

@@ -2,7 +2,7 @@ import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../data/ap
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
 import { FormatError } from '../data/format_error';
-import { FuelDetailsUnavailable } from '../data/fuel_details_repository';
+import { FuelDetailsUnavailable } from '../data/records/fuel_details_repository';
 import {
   encodeJson,
   isJsonObject,

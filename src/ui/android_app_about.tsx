@@ -14,7 +14,7 @@ import { platformFetch } from '../platform/http_fetch';
 import { invokeMethod } from '../platform/method_channel';
 import { AndroidAppAboutActionState, AndroidAppAboutDialogState } from '../state/android_app_about_state';
 import { useTorvelTheme } from './theme';
-import { useListenable } from './use_listenable';
+import { useListenable } from './controls/use_listenable';
 
 export interface AndroidAppAboutActionProps {
   /** Makes the HTTP client of each metadata fetch. */

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 import { type ApiConnection, ApiConnectionState } from '../data/api_connection';
 import { type TorvelTheme, cssColor, useTorvelTheme } from './theme';
-import { useListenable } from './use_listenable';
+import { useListenable } from './controls/use_listenable';
 
 export const connectionBadgeTooltip = 'Связь с сервером по последнему запросу. Проверяется при действиях в приложении.';
 

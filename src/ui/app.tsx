@@ -10,7 +10,7 @@ import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
 import { RouteHost } from './routes/route_host';
 import { torvelPaperSettings, torvelTheme } from './theme';
-import { useListenable } from './use_listenable';
+import { useListenable } from './controls/use_listenable';
 import { Workspace } from './workspace/workspace';
 
 export interface TorvelAppProps {

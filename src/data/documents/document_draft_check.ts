@@ -1,4 +1,4 @@
-import { handOverJson, keptJson } from '../events';
+import { handOverJson, keptJson } from '../records/events';
 import { FormatError } from '../format_error';
 import {
   encodeJson,
@@ -11,8 +11,8 @@ import {
   type JsonValue,
 } from '../json';
 import { exceeds, isBlank, jsonSafeInteger, parseRub, validDate } from '../models';
-import { copyDocumentJson, docMoney, docQuantity } from '../service_documents';
-import { ServiceDraft } from '../service_records';
+import { copyDocumentJson, docMoney, docQuantity } from '../records/service_documents';
+import { ServiceDraft } from '../records/service_records';
 
 /** A map that refuses changes once made. */
 class FixedMap<K, V> extends Map<K, V> {

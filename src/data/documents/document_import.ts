@@ -1,10 +1,10 @@
 import type { DateTime } from '../date_time';
-import { MAX_MINOR, boundedInteger, handOverJson, keptJson, nullableBoundedInteger } from '../events';
+import { MAX_MINOR, boundedInteger, handOverJson, keptJson, nullableBoundedInteger } from '../records/events';
 import { FormatError } from '../format_error';
 import { JsonNumber, isJsonArray, isJsonObject, valueOf, type JsonObject, type JsonValue } from '../json';
 import { choice, codePointLength, uuidField } from '../models';
-import { closedKeys, copyDocumentJson, docBool, docMoney, docTime } from '../service_documents';
-import { DocumentOriginal, ServiceDraft, ServiceRecord } from '../service_records';
+import { closedKeys, copyDocumentJson, docBool, docMoney, docTime } from '../records/service_documents';
+import { DocumentOriginal, ServiceDraft, ServiceRecord } from '../records/service_records';
 import type { ImportProgress } from './import_progress';
 
 export type ImportState =

@@ -2,7 +2,7 @@ import type { DateTime } from '../date_time';
 import { FormatError } from '../format_error';
 import { isJsonArray, isJsonObject, valueOf, type JsonValue } from '../json';
 import { choice, codePointLength, exceeds, isBlank, uuidField } from '../models';
-import { closedKeys, docBool, docTime } from '../service_documents';
+import { closedKeys, docBool, docTime } from '../records/service_documents';
 
 export type UnfinishedImportState = 'queued' | 'processing' | 'deferred' | 'needs_review' | 'recognition_failed';
 const UNFINISHED_STATES: readonly UnfinishedImportState[] = [

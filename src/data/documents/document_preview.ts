@@ -1,6 +1,6 @@
 // The in-memory preview of a picked photo on the document page.
 import type { DocumentFile } from '../../config/document_source';
-import { documentImageSize, documentPreviewWithinLimits } from '../document_image_size';
+import { documentImageSize, documentPreviewWithinLimits } from './document_image_size';
 
 /** In-memory image addresses over bytes; nothing is written to storage. */
 export interface PreviewAddresses {

@@ -1,7 +1,7 @@
 import { ApiResponseFormatFailure } from '../api_failures';
 import { isJsonObject, parseJson, valueOf, type JsonValue } from '../json';
 import { jsonSafeInteger } from '../models';
-import { isSelectableRecordType } from '../record_types';
+import { isSelectableRecordType } from '../records/record_types';
 
 export const IMPORT_TYPE_HEADER = 'x-import-type';
 

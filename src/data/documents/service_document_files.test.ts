@@ -9,7 +9,7 @@ import {
 } from '../../testing/loopback_server';
 import { ApiFailure, ApiResponseFormatFailure } from '../api_failures';
 import { toJsonValue } from '../json';
-import { DocumentOriginal } from '../service_records';
+import { DocumentOriginal } from '../records/service_records';
 import { sha256Hex } from '../sha256';
 import { toJsonObject, type Plain } from '../testing_fixtures';
 import { DocumentImport } from './document_import';

@@ -3,7 +3,7 @@ import { failureOf, turns } from '../../testing/async';
 import { errorReply, type LoopbackServer, type RecordedRequest, type Reply } from '../../testing/loopback_server';
 import { ApiFailure, ApiResponseFormatFailure } from '../api_failures';
 import { FormatError } from '../format_error';
-import { FuelDetailsUnavailable } from '../fuel_details_repository';
+import { FuelDetailsUnavailable } from '../records/fuel_details_repository';
 import type { JsonObject } from '../json';
 import { sha256Hex } from '../sha256';
 import { VEHICLE_ID, fuelDetailsFixture, toJsonObject, type Plain } from '../testing_fixtures';

@@ -1,12 +1,12 @@
 import type { DocumentFile } from '../../config/document_source';
 import { ApiFailure, ApiResponseFormatFailure, parseApiResponse } from '../api_failures';
-import { ServiceItem } from '../events';
+import { ServiceItem } from '../records/events';
 import { FormatError } from '../format_error';
-import { FuelDetailsRepository } from '../fuel_details_repository';
+import { FuelDetailsRepository } from '../records/fuel_details_repository';
 import { encodeJson, hasKey, isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject } from '../json';
 import { codePointLength, uuidField } from '../models';
-import { checkedRecordType } from '../record_types';
-import { ServiceRecord, type DocumentOriginal } from '../service_records';
+import { checkedRecordType } from '../records/record_types';
+import { ServiceRecord, type DocumentOriginal } from '../records/service_records';
 import { sha256Hex } from '../sha256';
 import { resolveApiUri, type HttpTransport, type TransportResponse } from '../transport';
 import { DocumentImport, DocumentUpload } from './document_import';

@@ -1,8 +1,8 @@
-import { boundedInteger } from '../events';
+import { boundedInteger } from '../records/events';
 import { FormatError } from '../format_error';
 import { JsonNumber, isJsonArray, isJsonObject, valueOf, type JsonObject, type JsonValue } from '../json';
 import { choice, jsonSafeInteger, text } from '../models';
-import { closedKeys } from '../service_documents';
+import { closedKeys } from '../records/service_documents';
 import type { DocumentImport } from './document_import';
 import { fixedMap } from './document_draft_check';
 

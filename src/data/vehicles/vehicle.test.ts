@@ -1,6 +1,6 @@
 import { ApiResponseFormatFailure, parseApiResponse } from '../api_failures';
-import { Page } from '../events';
-import { handOverJson, isDeepFrozenJson } from '../events';
+import { Page } from '../records/events';
+import { handOverJson, isDeepFrozenJson } from '../records/events';
 import { JsonNumber, encodeJson, parseJson, type JsonObject } from '../json';
 import {
   OWNERSHIP_ID,

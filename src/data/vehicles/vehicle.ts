@@ -11,8 +11,8 @@ import {
   nullableTextValue,
   textValue,
   uuidValue,
-} from '../events';
-import { VehicleFinancialSummary } from '../expenses';
+} from '../records/events';
+import { VehicleFinancialSummary } from '../records/expenses';
 import { FormatError } from '../format_error';
 import { hasKey, isJsonObject, valueOf, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 import { requiredKeys, validDate } from '../models';

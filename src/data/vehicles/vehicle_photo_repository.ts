@@ -1,5 +1,5 @@
 import { ApiResponseFormatFailure, parseApiResponse } from '../api_failures';
-import { isUuidText } from '../events';
+import { isUuidText } from '../records/events';
 import { FormatError } from '../format_error';
 import { isJsonObject, parseJson } from '../json';
 import { resolveApiUri, type HttpTransport, type PreparedRequest, type TransportResponse } from '../transport';

@@ -1,4 +1,4 @@
-import { frozenJsonCopy, isDeepFrozenJson } from '../events';
+import { frozenJsonCopy, isDeepFrozenJson } from '../records/events';
 import { JsonNumber, encodeJson, type JsonObject } from '../json';
 import {
   OWNERSHIP_ID,

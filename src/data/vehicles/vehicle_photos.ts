@@ -1,5 +1,5 @@
 import { DateTime } from '../date_time';
-import { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } from '../events';
+import { MAX_MINOR, boundedInteger, isUuidText, keptJson, memberView } from '../records/events';
 import { FormatError } from '../format_error';
 import { isJsonObject, jsonInteger, newJsonObject, type JsonNumber, type JsonObject, type JsonValue } from '../json';
 

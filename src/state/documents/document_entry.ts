@@ -3,12 +3,12 @@
 import type { DocumentFile } from '../../config/document_source';
 import { ApiFailure } from '../../data/api_failures';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
-import type { TorvelEvent } from '../../data/events';
+import type { TorvelEvent } from '../../data/records/events';
 import { FormatError } from '../../data/format_error';
-import { ManualRecordDraft } from '../../data/manual_record_draft';
+import { ManualRecordDraft } from '../records/manual_record_draft';
 import { isHttpRepository } from '../../data/repository';
 import type { Vehicle } from '../../data/vehicles/vehicle';
-import { FuelEntryDraft } from '../fuel_entry_draft';
+import { FuelEntryDraft } from '../records/fuel_entry_draft';
 import type { ThemeController } from '../preferences';
 import type { SessionController } from '../session';
 import { refreshVehicleHistory } from '../workspace/vehicles_card';

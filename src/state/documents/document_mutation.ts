@@ -1,6 +1,6 @@
 import type { DocumentFile } from '../../config/document_source';
 import type { JsonObject } from '../../data/json';
-import { copyDocumentJson } from '../../data/service_documents';
+import { copyDocumentJson } from '../../data/records/service_documents';
 import { defaultRandomUuid } from '../submission';
 
 export type DocumentMutationOp =

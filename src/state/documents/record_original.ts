@@ -3,7 +3,7 @@ import { ApiResponseFormatFailure } from '../../data/api_failures';
 import { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { isJsonObject, valueOf } from '../../data/json';
 import { isHttpRepository } from '../../data/repository';
-import { DocumentOriginal } from '../../data/service_records';
+import { DocumentOriginal } from '../../data/records/service_records';
 import type { WorkspaceState } from '../workspace/workspace_state';
 
 export type SaveDocumentFile = (bytes: Uint8Array, mediaType: string, fileName: string) => Promise<void>;

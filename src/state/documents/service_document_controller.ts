@@ -3,12 +3,12 @@ import { ApiFailure, ApiResponseFormatFailure, NETWORK_FAILURE_TEXT, NetworkFail
 import { checkDocumentDraft, sameDocumentFields } from '../../data/documents/document_draft_check';
 import { DocumentImport } from '../../data/documents/document_import';
 import { FormatError } from '../../data/format_error';
-import type { FuelDetailsSnapshot } from '../../data/fuel_details';
-import { FuelDetailsUnavailable, FuelDetailsVersionFailure } from '../../data/fuel_details_repository';
+import type { FuelDetailsSnapshot } from '../../data/records/fuel_details';
+import { FuelDetailsUnavailable, FuelDetailsVersionFailure } from '../../data/records/fuel_details_repository';
 import { hasKey, isJsonObject, toJsonValue, valueOf, type JsonObject, type JsonValue } from '../../data/json';
 import { uuidField } from '../../data/models';
-import { copyDocumentJson } from '../../data/service_documents';
-import type { ServiceRecord } from '../../data/service_records';
+import { copyDocumentJson } from '../../data/records/service_documents';
+import type { ServiceRecord } from '../../data/records/service_records';
 import {
   CHECK_UPDATED_FIELDS,
   DOCUMENT_ACCESS_LOST,

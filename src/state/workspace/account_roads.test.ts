@@ -1,5 +1,5 @@
 import { LoopbackServer, errorReply, type RecordedRequest } from '../../testing/loopback_server';
-import { PASSWORD_UNREADABLE_TEXT, PASSWORDS_DIFFER_TEXT } from '../password_policy';
+import { PASSWORD_UNREADABLE_TEXT, PASSWORDS_DIFFER_TEXT } from '../account/password_policy';
 import { SecureSessionStore } from '../session';
 import { CURRENT_PASSWORD_MISSING_TEXT, submitPasswordMutation, typePassword } from './account_password';
 import { TIMEZONE_EMPTY_TEXT, TIMEZONE_FORMAT_TEXT, saveTimezone } from './account_timezone';

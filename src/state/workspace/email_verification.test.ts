@@ -1,6 +1,6 @@
 import { LoopbackServer } from '../../testing/loopback_server';
 import { SecureSessionStore } from '../session';
-import { EmailVerificationController } from '../email_verification_controller';
+import { EmailVerificationController } from '../account/email_verification_controller';
 import { continueAfterVerification, verificationPanelKey } from './email_verification';
 import {
   FIXED_UUID,

@@ -1,6 +1,6 @@
 import { FormatError } from '../../data/format_error';
 import { recoveryEmail } from '../../data/account/password_recovery';
-import { checkNickname, validateNewPassword } from '../password_policy';
+import { checkNickname, validateNewPassword } from '../account/password_policy';
 import { validateEmail } from './entry_sign_in';
 import type { WorkspaceState } from './workspace_state';
 

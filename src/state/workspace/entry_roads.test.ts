@@ -6,7 +6,7 @@ import {
   heldUntil,
   type RecordedRequest,
 } from '../../testing/loopback_server';
-import { NICKNAME_LENGTH_TEXT, PASSWORDS_DIFFER_TEXT, PASSWORD_TOO_SHORT_TEXT } from '../password_policy';
+import { NICKNAME_LENGTH_TEXT, PASSWORDS_DIFFER_TEXT, PASSWORD_TOO_SHORT_TEXT } from '../account/password_policy';
 import { CODE_SHAPE_TEXT, requestCode, resendCode, resendWait, verifyCode } from './entry_code';
 import { UNKNOWN_RESULT_TEXT, UNSAVED_DATA_TEXT } from './entry';
 import { register } from './entry_registration';

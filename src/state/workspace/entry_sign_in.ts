@@ -1,4 +1,4 @@
-import { checkPassword } from '../password_policy';
+import { checkPassword } from '../account/password_policy';
 import type { WorkspaceState } from './workspace_state';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

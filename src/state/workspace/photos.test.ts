@@ -9,7 +9,7 @@ import { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import { toJsonValue } from '../../data/json';
 import { gate, until } from '../../testing/async';
 import type { LoopbackServer } from '../../testing/loopback_server';
-import { VehiclePhotoController } from '../vehicle_photo_controller';
+import { VehiclePhotoController } from '../vehicles/vehicle_photo_controller';
 import { canReplacePhoto, photoController, photoRepository, vehiclePhoto, vehiclePhotoEditor } from './photos';
 import { UNKNOWN_RESULT_TEXT } from './entry';
 import { openVehicle } from './vehicles_card';

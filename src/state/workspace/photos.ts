@@ -2,7 +2,7 @@ import { isHttpRepository } from '../../data/repository';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { HttpVehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import type { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
-import { VehiclePhotoController } from '../vehicle_photo_controller';
+import { VehiclePhotoController } from '../vehicles/vehicle_photo_controller';
 import type { WorkspaceState } from './workspace_state';
 
 /** Which user, session, photo generation, vehicle and ownership a loaded image belongs to. */

@@ -1,4 +1,4 @@
-import { ManualRecordDraft } from '../../data/manual_record_draft';
+import { ManualRecordDraft } from '../records/manual_record_draft';
 import type { WorkspaceState } from './workspace_state';
 
 /**

@@ -1,9 +1,9 @@
-import { FUEL_DETAILS_UNAVAILABLE_TEXT } from '../../data/fuel_details_repository';
+import { FUEL_DETAILS_UNAVAILABLE_TEXT } from '../../data/records/fuel_details_repository';
 import type { Vehicle } from '../../data/vehicles/vehicle';
-import { FUEL_TOTAL_REQUIRED, SERVICE_NAME_TOO_LONG } from '../../data/manual_record_draft';
+import { FUEL_TOTAL_REQUIRED, SERVICE_NAME_TOO_LONG } from '../records/manual_record_draft';
 import type { JsonObject } from '../../data/json';
 import { toJsonValue } from '../../data/json';
-import { NO_ENERGY_KIND } from '../fuel_entry_draft';
+import { NO_ENERGY_KIND } from '../records/fuel_entry_draft';
 import { gate, until } from '../../testing/async';
 import { INVALID_DATE_TEXT, saveManualRecord, type ManualField } from './records_form';
 import { recordsWorld, savedEvents, signedIn, type RecordsWorld } from './records_testing';

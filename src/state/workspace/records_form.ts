@@ -1,9 +1,9 @@
 import { ApiResponseFormatFailure } from '../../data/api_failures';
-import { repairBody } from '../../data/events';
+import { repairBody } from '../../data/records/events';
 import { FormatError } from '../../data/format_error';
-import { FUEL_DETAILS_UNAVAILABLE_TEXT, FuelDetailsUnavailable } from '../../data/fuel_details_repository';
+import { FUEL_DETAILS_UNAVAILABLE_TEXT, FuelDetailsUnavailable } from '../../data/records/fuel_details_repository';
 import { hasKey, type JsonObject } from '../../data/json';
-import { FUEL_TOTAL_REQUIRED, ManualRecordDraft, optionalServiceName } from '../../data/manual_record_draft';
+import { FUEL_TOTAL_REQUIRED, ManualRecordDraft, optionalServiceName } from '../records/manual_record_draft';
 import { parseRub } from '../../data/models';
 import { isHttpRepository } from '../../data/repository';
 import { RESPONSE_FAILED_TEXT } from './perform';

@@ -1,6 +1,6 @@
 import { ApiFailure, ApiResponseFormatFailure } from '../../data/api_failures';
-import type { TorvelEvent } from '../../data/events';
-import { FuelDetailsVersionFailure } from '../../data/fuel_details_repository';
+import type { TorvelEvent } from '../../data/records/events';
+import { FuelDetailsVersionFailure } from '../../data/records/fuel_details_repository';
 import { hasKey, isJsonObject, parseJson } from '../../data/json';
 import { isHttpRepository } from '../../data/repository';
 import { SubmissionState, type SubmissionController } from '../submission';

@@ -1,6 +1,6 @@
 import { ApiResponseFormatFailure } from '../../data/api_failures';
-import { EventEditSnapshot, eventTag, vehicleTag } from '../../data/event_editing';
-import { readRecordEvent } from '../../data/service_records';
+import { EventEditSnapshot, eventTag, vehicleTag } from '../../data/records/event_editing';
+import { readRecordEvent } from '../../data/records/service_records';
 import { Vehicle } from '../../data/vehicles/vehicle';
 import {
   EVENT_ID,
@@ -13,7 +13,7 @@ import {
 import { failureOf, gate, until } from '../../testing/async';
 import { LoopbackServer, heldUntil, type Reply } from '../../testing/loopback_server';
 import { SecureSessionStore } from '../session';
-import { VehicleEditController, VehicleEditState } from '../vehicle_edit_controller';
+import { VehicleEditController, VehicleEditState } from '../vehicles/vehicle_edit_controller';
 import {
   ARCHIVED_VEHICLE_TEXT,
   SAVED_UNCHECKED_TEXT,

@@ -1,12 +1,12 @@
 import { ApiResponseFormatFailure } from '../../data/api_failures';
-import { sameEventIdentity, type EventEditSnapshot, type VehicleEditSnapshot } from '../../data/event_editing';
-import type { TorvelEvent } from '../../data/events';
+import { sameEventIdentity, type EventEditSnapshot, type VehicleEditSnapshot } from '../../data/records/event_editing';
+import type { TorvelEvent } from '../../data/records/events';
 import type { Profile } from '../../data/models';
 import { HttpTorvelRepository, type EventEditingRepository } from '../../data/repository';
 import type { ThemeController } from '../preferences';
 import type { SessionController } from '../session';
-import { VehicleEditController, VehicleEditState } from '../vehicle_edit_controller';
-import { VehicleEditDraft, retainNewerVehicle } from '../vehicle_edit_draft';
+import { VehicleEditController, VehicleEditState } from '../vehicles/vehicle_edit_controller';
+import { VehicleEditDraft, retainNewerVehicle } from '../vehicles/vehicle_edit_draft';
 import { markExpensesStale } from './vehicles';
 import { refreshVehicleHistory } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';

@@ -1,9 +1,9 @@
 import { ApiResponseFormatFailure, NetworkFailure } from '../../data/api_failures';
-import type { TorvelEvent } from '../../data/events';
-import { ManualRecordDraft } from '../../data/manual_record_draft';
+import type { TorvelEvent } from '../../data/records/events';
+import { ManualRecordDraft } from '../records/manual_record_draft';
 import { isHttpRepository } from '../../data/repository';
-import { VehicleExpensesController, expensesLoader } from '../vehicle_expenses_controller';
-import { VehicleHistoryController, historyLoader, type HistoryLoader } from '../vehicle_history_controller';
+import { VehicleExpensesController, expensesLoader } from '../vehicles/vehicle_expenses_controller';
+import { VehicleHistoryController, historyLoader, type HistoryLoader } from '../vehicles/vehicle_history_controller';
 import { VehicleCardSection, clearVehicleSections } from './vehicles';
 import type { WorkspaceState } from './workspace_state';
 

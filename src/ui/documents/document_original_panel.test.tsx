@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../data/change_notifier';
 import { importOriginalFixture } from '../../data/documents/document_fixtures';
 import { pngHead } from '../../data/documents/testing_png';
 import { FormatError } from '../../data/format_error';
-import { DocumentOriginal } from '../../data/service_records';
+import { DocumentOriginal } from '../../data/records/service_records';
 import { toJsonObject } from '../../data/testing_fixtures';
 import { torvelTheme } from '../theme';
 import {

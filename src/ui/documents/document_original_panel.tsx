@@ -3,10 +3,10 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
 import { downloadDocumentFile } from '../../config/document_files_native';
 import { DocumentFile } from '../../config/document_source';
-import { documentImageSize, documentPreviewWithinLimits } from '../../data/document_image_size';
+import { documentImageSize, documentPreviewWithinLimits } from '../../data/documents/document_image_size';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { FormatError } from '../../data/format_error';
-import type { DocumentOriginal } from '../../data/service_records';
+import type { DocumentOriginal } from '../../data/records/service_records';
 import { imageObjectUrls, type ImageObjectUrls } from '../../platform/image_object_url';
 import { useTorvelTheme } from '../theme';
 

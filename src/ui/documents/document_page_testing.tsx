@@ -23,15 +23,15 @@ import { DocumentPagePreview } from '../../data/documents/document_page_preview'
 import { HttpServiceDocumentRepository, type ImportOperation } from '../../data/documents/service_document_repository';
 import { DocumentSourceRegions } from '../../data/documents/source_regions';
 import { pagePng } from '../../data/documents/testing_png';
-import type { TorvelEvent } from '../../data/events';
-import { ServiceRecord } from '../../data/service_records';
+import type { TorvelEvent } from '../../data/records/events';
+import { ServiceRecord } from '../../data/records/service_records';
 import { toJsonObject, vehicleFixture, type Plain } from '../../data/testing_fixtures';
 import { HttpTransport } from '../../data/transport';
 import { Vehicle } from '../../data/vehicles/vehicle';
 import type { PreviewAddresses } from '../../data/documents/document_preview';
-import { FuelEntryDraft } from '../../state/fuel_entry_draft';
+import { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
 import { manualSchedule } from '../../testing/async';
-import { USER, signedIn } from '../email_account_testing';
+import { USER, signedIn } from '../account/email_account_testing';
 import { torvelTheme } from '../theme';
 import { ServiceDocumentPage } from './service_document_page';
 

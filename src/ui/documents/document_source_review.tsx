@@ -20,7 +20,7 @@ import {
   type PreviewImages,
 } from '../../state/documents/document_source_review_state';
 import { useTorvelTheme } from '../theme';
-import { useListenable } from '../use_listenable';
+import { useListenable } from '../controls/use_listenable';
 import { DocumentOriginalPanel } from './document_original_panel';
 import {
   WHOLE_PAGE,

@@ -10,9 +10,9 @@ import {
 } from '../../config/document_files_native';
 import { documentSourceOptions, type DocumentFile } from '../../config/document_source';
 import type { DateTime } from '../../data/date_time';
-import { checkDocumentImageSize } from '../../data/document_image_size';
+import { checkDocumentImageSize } from '../../data/documents/document_image_size';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
-import type { TorvelEvent } from '../../data/events';
+import type { TorvelEvent } from '../../data/records/events';
 import type { Schedule } from '../../data/transport';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { imageObjectUrls } from '../../platform/image_object_url';
@@ -22,12 +22,12 @@ import {
   ServiceDocumentPageState,
   type ServiceDocumentPageServices,
 } from '../../state/documents/service_document_page_state';
-import type { FuelEntryDraft } from '../../state/fuel_entry_draft';
+import type { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
 import type { ThemeController } from '../../state/preferences';
 import type { SessionController } from '../../state/session';
-import { showDocumentSourceSheet, useDocumentSourceSheet } from '../document_source_sheet';
+import { showDocumentSourceSheet, useDocumentSourceSheet } from './document_source_sheet';
 import { showRecordTypeSheet, useRecordTypeSheet } from '../records/record_type_picker';
-import { useListenable } from '../use_listenable';
+import { useListenable } from '../controls/use_listenable';
 import { DocumentSourceReview } from './document_source_review';
 import { DocumentActions, SavePanel, SavedResult } from './service_document_page_actions';
 import { DocumentChoiceView, RecognitionView } from './service_document_page_choice';

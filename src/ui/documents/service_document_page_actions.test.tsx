@@ -4,7 +4,7 @@ import { committedRecordFixture } from '../../data/documents/document_fixtures';
 import { DocumentUpload } from '../../data/documents/document_import';
 import { money } from '../../data/models';
 import { ITEM_ID, serviceItemFixture, toJsonObject } from '../../data/testing_fixtures';
-import { USER } from '../email_account_testing';
+import { USER } from '../account/email_account_testing';
 import {
   PDF,
   ScriptedDocumentRepository,

@@ -7,7 +7,7 @@ import { isJsonObject, JsonNumber, valueOf } from '../../data/json';
 import { dateOnly, money } from '../../data/models';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
-import { FuelDetailsSummary } from '../event_fuel_details_panel';
+import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
 
 export function SavePanel({
   state,

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 import { isJsonObject, valueOf, JsonNumber, type JsonObject, type JsonValue } from '../../data/json';
 import { money } from '../../data/models';
-import { recordTypeLabel, selectableRecordTypes } from '../../data/record_types';
+import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
 import { fieldHint, rowHint, type HintSource } from '../../state/documents/service_document_page_hints';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { CalendarDateField } from '../records/calendar_date_field';

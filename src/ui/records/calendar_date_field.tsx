@@ -5,7 +5,7 @@ import { HelperText, IconButton, TextInput } from 'react-native-paper';
 import type { CalendarPickerRange } from '../../data/calendar_dates';
 import { dateOnly } from '../../data/models';
 import type { TextController } from '../../state/text_controller';
-import { useListenable } from '../use_listenable';
+import { useListenable } from '../controls/use_listenable';
 import { CalendarDateFieldState, type CalendarDateFieldInputs } from './calendar_date_field_state';
 import { CalendarPickerDialog } from './calendar_picker_dialog';
 import type { FocusNode } from './field_focus';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { FuelEntryDraft } from '../../state/fuel_entry_draft';
+import { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
 import { torvelTheme } from '../theme';
 import { FuelEntryFields } from './fuel_entry_fields';
 

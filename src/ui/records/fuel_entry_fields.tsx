@@ -2,9 +2,9 @@ import React, { useReducer, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { fuelKinds } from '../../data/fuel_details';
-import type { FuelEntryDraft } from '../../state/fuel_entry_draft';
-import { useListenable } from '../use_listenable';
+import { fuelKinds } from '../../data/records/fuel_details';
+import type { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
+import { useListenable } from '../controls/use_listenable';
 import { ChoiceMenu, type ChoiceEntry } from './choice_menu';
 
 const FUEL_KIND_ENTRIES: readonly ChoiceEntry<string | null>[] = fuelKinds.map(([value, label]) => ({ value, label }));

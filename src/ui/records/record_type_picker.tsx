@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, List, Modal, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { recordTypeLabel } from '../../data/record_types';
+import { recordTypeLabel } from '../../data/records/record_types';
 
 interface TypeRow {
   type: string;

@@ -3,7 +3,7 @@ import React, { useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { encodeJson, toJsonValue, type JsonObject } from '../../data/json';
-import { ManualRecordDraft } from '../../data/manual_record_draft';
+import { ManualRecordDraft } from '../../state/records/manual_record_draft';
 import { torvelTheme } from '../theme';
 import { ServiceItemsEditor, type ServiceItemsEditorProps } from './service_items_editor';
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { valueOf, type JsonObject } from '../../data/json';
-import { isKnownServiceItemKind } from '../../data/record_types';
+import { isKnownServiceItemKind } from '../../data/records/record_types';
 import {
   SERVICE_ITEM_TEXT_FIELDS,
   canAddServiceItem,
@@ -16,8 +16,8 @@ import {
   updatedServiceItems,
   withoutServiceItem,
   type ServiceItemTextField,
-} from '../../data/service_item_rows';
-import { fieldIconStyle } from '../field_icon';
+} from '../../data/records/service_item_rows';
+import { fieldIconStyle } from '../controls/field_icon';
 import { ChoiceMenu, type ChoiceEntry } from './choice_menu';
 
 const FIELD_LABELS: Readonly<Record<ServiceItemTextField, string>> = {

@@ -10,8 +10,8 @@ import {
   citySearchMatches,
   timezoneCityLabel,
   type TimezoneCity,
-} from '../../state/timezone_choice_state';
-import { useListenable } from '../use_listenable';
+} from '../../state/account/timezone_choice_state';
+import { useListenable } from '../controls/use_listenable';
 import type { FocusNode } from './field_focus';
 
 export interface TimezoneChoiceProps {

@@ -8,7 +8,7 @@ import {
   CATALOG_DATABASE_LICENCE,
   CATALOG_DATABASE_NAME,
 } from '../../data/vehicles/vehicle_catalog_pin';
-import { fitButton } from '../fit_button';
+import { fitButton } from '../controls/fit_button';
 
 /** The attribution's first line: the outside database and the licence its data has. */
 export const CATALOG_ATTRIBUTION = `Vehicle data by ${CATALOG_DATABASE_NAME} · ${CATALOG_DATABASE_LICENCE}`;

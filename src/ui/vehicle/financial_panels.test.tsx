@@ -1,5 +1,5 @@
-import { TorvelEvent } from '../../data/events';
-import { VehicleFinancialSummary } from '../../data/expenses';
+import { TorvelEvent } from '../../data/records/events';
+import { VehicleFinancialSummary } from '../../data/records/expenses';
 import {
   ITEM_ID,
   eventFixture,

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import type { TorvelEvent } from '../../data/events';
-import type { VehicleFinancialSummary } from '../../data/expenses';
+import type { TorvelEvent } from '../../data/records/events';
+import type { VehicleFinancialSummary } from '../../data/records/expenses';
 import { FormatError } from '../../data/format_error';
 import { valueOf } from '../../data/json';
 import { jsonSafeInteger, money } from '../../data/models';
-import { recordCategoryCosts, type RecordCategoryCost } from '../../data/record_costs';
-import { serviceItemKindLabel } from '../../data/record_types';
+import { recordCategoryCosts, type RecordCategoryCost } from '../../data/records/record_costs';
+import { serviceItemKindLabel } from '../../data/records/record_types';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { torvelFont, useTorvelTheme } from '../theme';
 

@@ -10,8 +10,8 @@ import {
   type VehicleCatalog,
 } from '../../data/vehicles/vehicle_catalog';
 import { platformCatalogAssets } from '../../platform/catalog_asset';
-import { fieldIconStyle } from '../field_icon';
-import { fitButton } from '../fit_button';
+import { fieldIconStyle } from '../controls/field_icon';
+import { fitButton } from '../controls/fit_button';
 import { CatalogAttribution } from './catalog_attribution';
 import { CatalogSearch } from './catalog_search';
 

@@ -1,4 +1,4 @@
-import { VehicleExpenses } from '../../data/expenses';
+import { VehicleExpenses } from '../../data/records/expenses';
 import {
   categoryFixture,
   expensesFixture,

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import type { ExpenseTotals, VehicleExpenses } from '../../data/expenses';
+import type { ExpenseTotals, VehicleExpenses } from '../../data/records/expenses';
 import { money } from '../../data/models';
-import { recordTypeLabel } from '../../data/record_types';
+import { recordTypeLabel } from '../../data/records/record_types';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { torvelFont } from '../theme';
 import { VehicleFinancialPanel } from './financial_panels';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
-import { TorvelEvent } from '../../data/events';
+import { TorvelEvent } from '../../data/records/events';
 import { eventFixture, toJsonObject } from '../../data/testing_fixtures';
 import { torvelTheme } from '../theme';
 import { HISTORY_INITIAL_ROWS, VehicleHistoryList } from './vehicle_history_list';

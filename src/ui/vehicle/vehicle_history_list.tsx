@@ -1,6 +1,6 @@
 import { useCallback, type ReactElement, type Ref } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo, type StyleProp, type ViewStyle } from 'react-native';
-import type { TorvelEvent } from '../../data/events';
+import type { TorvelEvent } from '../../data/records/events';
 
 /** Rows drawn before the list measures itself: about one phone screen of history rows. */
 export const HISTORY_INITIAL_ROWS = 12;

@@ -15,7 +15,7 @@ import {
 import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../../data/vehicles/vehicle_photo_file';
 import { VehiclePhotoResult, type VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
-import { VehiclePhotoController } from '../../state/vehicle_photo_controller';
+import { VehiclePhotoController } from '../../state/vehicles/vehicle_photo_controller';
 import { manualSchedule } from '../../testing/async';
 import { torvelTheme } from '../theme';
 import { VehiclePhotoManager } from './vehicle_photo_manager';

@@ -3,8 +3,8 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { pickVehiclePhotoFile } from '../../config/vehicle_photo_files_native';
 import type { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
-import { photoError, type VehiclePhotoController } from '../../state/vehicle_photo_controller';
-import { useListenable } from '../use_listenable';
+import { photoError, type VehiclePhotoController } from '../../state/vehicles/vehicle_photo_controller';
+import { useListenable } from '../controls/use_listenable';
 import { PHOTO_LABEL } from './vehicle_photo';
 
 export const photoNoteText =

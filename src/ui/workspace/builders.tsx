@@ -2,7 +2,7 @@ import React, { createContext, useContext, useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { WorkspaceFocus, WorkspaceState } from '../../state/workspace/workspace_state';
-import { fitButton } from '../fit_button';
+import { fitButton } from '../controls/fit_button';
 import { torvelFont, useTorvelTheme } from '../theme';
 
 /** What the shared parts of the main screen read: its state and the fields it can focus. */

@@ -15,9 +15,9 @@ import { WorkspaceFrame } from './workspace';
 // app (the test runner cannot run the groups' own `import()`).
 /* eslint-disable @typescript-eslint/no-require-imports -- the test's stand-in for the import */
 accountPageGroup.loadSynchronouslyWith(null);
-accountPageGroup.importWith(async () => require('./account_page_group'));
+accountPageGroup.importWith(async () => require('./account/account_page_group'));
 vehiclePageGroup.loadSynchronouslyWith(null);
-vehiclePageGroup.importWith(async () => require('./vehicle_page_group'));
+vehiclePageGroup.importWith(async () => require('./vehicles/vehicle_page_group'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 async function frame(page: WorkspacePage) {

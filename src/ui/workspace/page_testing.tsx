@@ -11,7 +11,7 @@ import { SecureSessionStore, SessionController } from '../../state/session';
 import { WorkspaceState, type WorkspaceSettings } from '../../state/workspace/workspace_state';
 import { demoSettings, testServices } from '../../state/workspace/workspace_testing';
 import { torvelTheme } from '../theme';
-import { useListenable } from '../use_listenable';
+import { useListenable } from '../controls/use_listenable';
 import { WorkspaceContext } from './builders';
 
 export type Builder = (state: WorkspaceState) => React.ReactNode[];

@@ -19,10 +19,10 @@ import {
 } from '../../state/workspace/workspace_state';
 import { AndroidAppAboutAction } from '../android_app_about';
 import { ApiConnectionBadge } from '../api_connection_badge';
-import { supportFooterFor } from '../support_footer';
-import { SupportRouteHost } from '../support_route';
+import { supportFooterFor } from '../support/support_footer';
+import { SupportRouteHost } from '../support/support_route';
 import { torvelFont, useTorvelTheme } from '../theme';
-import { useListenable } from '../use_listenable';
+import { useListenable } from '../controls/use_listenable';
 import { FailureBox, WorkspaceContext, type WorkspaceContextValue } from './builders';
 import { content, listScroll } from './content';
 

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { displayCalendarDate } from '../../../data/calendar_dates';
-import type { VehicleEditController } from '../../../state/vehicle_edit_controller';
-import type { VehicleDraftKey } from '../../../state/vehicle_edit_draft';
-import { TouchChip } from '../../touch_chip';
+import type { VehicleEditController } from '../../../state/vehicles/vehicle_edit_controller';
+import type { VehicleDraftKey } from '../../../state/vehicles/vehicle_edit_draft';
+import { TouchChip } from '../../controls/touch_chip';
 
 export const CONFLICT_LABELS: Readonly<Record<VehicleDraftKey, string>> = {
   make: 'Марка',

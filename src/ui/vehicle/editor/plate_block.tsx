@@ -2,8 +2,8 @@ import React, { type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { PLATE_MODES } from '../../../state/vehicle_edit_draft';
-import { TouchChip } from '../../touch_chip';
+import { PLATE_MODES } from '../../../state/vehicles/vehicle_edit_draft';
+import { TouchChip } from '../../controls/touch_chip';
 import { RussianPlateFormatter, useFormattedTextInput } from '../russian_plate_formatter';
 import { EditorTextInput } from './editor_text_input';
 import type { VehicleEditorState } from './vehicle_editor_state';

@@ -3,7 +3,7 @@ import React, { createRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiFailure, NetworkFailure } from '../../../data/api_failures';
-import { VehicleEditSnapshot, VehicleUpdateResult, vehicleTag } from '../../../data/event_editing';
+import { VehicleEditSnapshot, VehicleUpdateResult, vehicleTag } from '../../../data/records/event_editing';
 import { Profile } from '../../../data/models';
 import type { VehicleEditingRepository } from '../../../data/repository';
 import {
@@ -15,8 +15,8 @@ import {
   type Plain,
 } from '../../../data/testing_fixtures';
 import { Vehicle } from '../../../data/vehicles/vehicle';
-import { VehicleEditController } from '../../../state/vehicle_edit_controller';
-import { PLATE_MODES, VehicleEditDraft } from '../../../state/vehicle_edit_draft';
+import { VehicleEditController } from '../../../state/vehicles/vehicle_edit_controller';
+import { PLATE_MODES, VehicleEditDraft } from '../../../state/vehicles/vehicle_edit_draft';
 import { torvelTheme } from '../../theme';
 import { testCatalogSource } from '../catalog_testing';
 import {

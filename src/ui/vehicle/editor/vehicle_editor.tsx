@@ -12,10 +12,10 @@ import { Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-nativ
 
 import type { Profile } from '../../../data/models';
 import type { VehicleCatalogSource } from '../../../data/vehicles/vehicle_catalog';
-import { VehicleEditState, type VehicleEditController } from '../../../state/vehicle_edit_controller';
-import type { VehicleEditDraft } from '../../../state/vehicle_edit_draft';
+import { VehicleEditState, type VehicleEditController } from '../../../state/vehicles/vehicle_edit_controller';
+import type { VehicleEditDraft } from '../../../state/vehicles/vehicle_edit_draft';
 import { CalendarDateField } from '../../records/calendar_date_field';
-import { useListenable } from '../../use_listenable';
+import { useListenable } from '../../controls/use_listenable';
 import { MakeModelFields } from '../make_model_fields';
 import { ConflictReview } from './conflict_review';
 import { EditorTextInput } from './editor_text_input';

@@ -1,0 +1,48 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { torvelTheme } from '../theme';
+import { TouchChip, type TouchChipProps } from './touch_chip';
+
+async function renderChip(props: Partial<TouchChipProps>) {
+  const presses: number[] = [];
+  render(
+    <PaperProvider theme={torvelTheme(false)}>
+      <TouchChip testID="chip-under-test" label="Иностранный" selected onPress={() => presses.push(1)} {...props} />
+    </PaperProvider>,
+  );
+  // The check mark's icon font loads after the first frame.
+  await act(async () => {});
+  return { presses, control: screen.getByTestId('chip-under-test') };
+}
+
+describe('TouchChip', () => {
+  it.each([
+    ['radio', { role: 'radio' } as const, 'radio', { checked: true, disabled: false }],
+    ['filter', {}, 'button', { selected: true, disabled: false }],
+  ])('as a %s carries its role, name and state on the 48 dp pressable', async (_kind, props, role, state) => {
+    const { control } = await renderChip(props);
+    expect(screen.getByRole(role, { name: 'Иностранный' })).toBe(control);
+    expect(control.props.accessibilityState).toEqual(state);
+    expect(control.props.style).toMatchObject({ minHeight: 48, minWidth: 48 });
+  });
+
+  it('hides the drawn chip from accessibility, its label and check mark with it', async () => {
+    await renderChip({ role: 'radio', showSelectedCheck: true, accessibilityLabel: 'Формат: Иностранный' });
+    expect(screen.queryByText('Иностранный')).toBeNull();
+    expect(screen.getByText('Иностранный', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Формат: Иностранный' })).toBeTruthy();
+  });
+
+  it('answers a press, and none while disabled', async () => {
+    const enabled = await renderChip({});
+    fireEvent.press(enabled.control);
+    expect(enabled.presses).toEqual([1]);
+    screen.unmount();
+    const disabled = await renderChip({ disabled: true });
+    fireEvent.press(disabled.control);
+    expect(disabled.presses).toEqual([]);
+    expect(disabled.control.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});
