@@ -5,17 +5,14 @@
  * or, when announced, shortened. The text is scaled in the page as a phone's font size setting
  * does (see `scaleText`). Also: the update snack bar leaves the bottom of a page reachable.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { cutTexts, scaleText, textLayoutProblems } from './accessibility';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { browserForTests, PHONE, screens, serveExport, watchErrors, withScreenshot } from './browser';
 import { TestService, type Account } from './test_service';
 import { until } from './until';
 
-const PHONE = { width: 412, height: 915 };
 const SCALE = 2;
-const screens = path.join(__dirname, 'artifacts', 'screens');
 const PASSWORD = 'correct horse battery';
 
 /** A text of exactly `length` code points made of `words` repeated. */
@@ -35,16 +32,7 @@ const LONG_PLATE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 // A price of 999 999 999 999,99 ₽: room is left for the costs added to it in the card's sums.
 const LARGE_MINOR = 99999999999999;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForTests();
 
 interface Visit {
   context: BrowserContext;
@@ -59,7 +47,7 @@ const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 
 async function visit(label: string): Promise<Visit> {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await browser().newContext({ viewport: PHONE });
   const page = await context.newPage();
   const problems: string[] = [];
   const check = async (name: string) => {
@@ -242,7 +230,7 @@ describe('http build against the test service', () => {
   });
 
   it('keeps the end of a page clear of the update snack bar', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser().newContext({ viewport: PHONE });
     const page = await context.newPage();
     await withScreenshot(page, 'large-text-snack', async () => {
       await page.goto(site.url);

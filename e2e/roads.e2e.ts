@@ -3,30 +3,18 @@
  * and on a wide screen. On every page reached the page checks run in the theme shown (axe-core,
  * touch targets, cut text, and in the dark theme light backgrounds).
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { pageProblems } from './accessibility';
-import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { browserForTests, PHONE, screens, serveExport, watchErrors, withScreenshot } from './browser';
 import { TestService } from './test_service';
 import { until } from './until';
 
-const PHONE = { width: 412, height: 915 };
 const WIDE = { width: 1280, height: 900 };
-const screens = path.join(__dirname, 'artifacts', 'screens');
 const PASSWORD = 'correct horse battery';
 const RESTORED_UNKNOWN = 'Есть отправка с неизвестным результатом. Проверьте её до новой записи.';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fs.mkdirSync(screens, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForTests();
 
 interface Road {
   context: BrowserContext;
@@ -39,7 +27,7 @@ interface Road {
 }
 
 async function road(viewport: { width: number; height: number }, label: string): Promise<Road> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser().newContext({ viewport });
   const page = await context.newPage();
   const problems: string[] = [];
   const check = async (name: string) => {

@@ -7,13 +7,10 @@ import { DateTime } from '../src/data/date_time';
 import type { TorvelEvent } from '../src/data/records/events';
 import { encodeJson } from '../src/data/json';
 import { HttpTorvelRepository } from '../src/data/repository';
-import { MemorySecureStorage } from '../src/data/secure_storage';
 import { toJsonObject } from '../src/data/testing_fixtures';
-import { HttpTransport } from '../src/data/transport';
-import { AuthGateway } from '../src/state/auth_gateway';
 import { SavedEventEditController, SavedEventEditState as S } from '../src/state/records/saved_event_edit_controller';
-import { SecureSessionStore, SessionController } from '../src/state/session';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { serviceClient } from './service_client';
 import { pressBrowserBack } from './browser_back';
 import { TestService, type Account } from './test_service';
 
@@ -42,15 +39,7 @@ afterEach(async () => {
 });
 
 /** A signed-in records repository: each call is a client of its own, with its own session. */
-async function client(): Promise<HttpTorvelRepository> {
-  const base = `http://127.0.0.1:${PORT}/v1/`;
-  const transport = new HttpTransport(base, true, false);
-  const gateway = new AuthGateway(transport);
-  const session = new SessionController(base, gateway, new SecureSessionStore(new MemorySecureStorage()), { clock });
-  session.attachTo(transport);
-  await session.login(EMAIL, PASSWORD);
-  return new HttpTorvelRepository(transport);
-}
+const client = () => serviceClient(PORT, EMAIL, PASSWORD, clock);
 
 /** A saved refuelling of 2 500,00 ₽ with its fuel details. */
 async function refuelling(repository: HttpTorvelRepository): Promise<TorvelEvent> {
@@ -228,16 +217,7 @@ describe('the detail page in the browser', () => {
     vehicleId = web.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
     await web.start();
     // The records are made over the service's own API by a client of its own.
-    const base = `http://127.0.0.1:${apiPort}/v1/`;
-    const transport = new HttpTransport(base, true, false);
-    const session = new SessionController(
-      base,
-      new AuthGateway(transport),
-      new SecureSessionStore(new MemorySecureStorage()),
-    );
-    session.attachTo(transport);
-    await session.login(EMAIL, PASSWORD);
-    other = new HttpTorvelRepository(transport);
+    other = await serviceClient(apiPort, EMAIL, PASSWORD);
     const body = {
       type: 'repair',
       title: 'Замена колодок',

@@ -1,12 +1,8 @@
 // The browser's back button as the app's system back: the main screen goes back one page, the
 // saved-event editor asks before it lets unsaved input go, and on the sign-in page the browser leaves.
 import type { Browser, Page } from 'playwright-core';
-import { HttpTorvelRepository } from '../src/data/repository';
-import { MemorySecureStorage } from '../src/data/secure_storage';
-import { HttpTransport } from '../src/data/transport';
-import { AuthGateway } from '../src/state/auth_gateway';
-import { SecureSessionStore, SessionController } from '../src/state/session';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { serviceClient } from './service_client';
 import { pressBrowserBack } from './browser_back';
 import { TestService, type Account } from './test_service';
 
@@ -30,15 +26,7 @@ beforeAll(async () => {
   owner = service.seedAccount({ email: EMAIL, password: PASSWORD });
   vehicleId = service.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
   await service.start();
-  const base = `http://127.0.0.1:${apiPort}/v1/`;
-  const transport = new HttpTransport(base, true, false);
-  const session = new SessionController(
-    base,
-    new AuthGateway(transport),
-    new SecureSessionStore(new MemorySecureStorage()),
-  );
-  session.attachTo(transport);
-  await session.login(EMAIL, PASSWORD);
+  const repository = await serviceClient(apiPort, EMAIL, PASSWORD);
   const body = {
     type: 'wash_care',
     title: 'Мойка кузова',
@@ -48,7 +36,7 @@ beforeAll(async () => {
     expense_lines: [{ category: 'wash_care', kind: 'expense', amount_minor: 120000 }],
   };
   const key = '5c7e9a1b-3d5f-4a6b-8c7d-9e0f1a2b3c4d';
-  eventId = (await new HttpTorvelRepository(transport).createEvent(vehicleId, JSON.stringify(body), key)).value.id;
+  eventId = (await repository.createEvent(vehicleId, JSON.stringify(body), key)).value.id;
 });
 
 afterAll(async () => {
