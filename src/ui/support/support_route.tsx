@@ -1,25 +1,16 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SupportWorkspace } from '../../../packages/torvel_support/src/workspace';
-import { ICONS } from '../../../packages/torvel_support/src/workspace/hidden_icon';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { downloadDocumentFile, pickDocumentFile } from '../../config/document_files_native';
 import { systemBack } from '../../platform/system_back';
 import type { SessionController } from '../../state/session';
-import {
-  SUPPORT_SESSION_ENDED_TEXT,
-  SUPPORT_TITLE,
-  supportHostOf,
-  supportPicker,
-  supportSaver,
-  type PickedDocument,
-  type SupportPage,
-  type SupportSave,
-} from '../../state/support_host';
+import { supportHostOf, type PickedDocument, type SupportPage, type SupportSave } from '../../state/support_host';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
-import { torvelFont, useTorvelTheme } from '../theme';
 import { useListenable } from '../controls/use_listenable';
+import { useTorvelTheme } from '../theme';
+import { PAGE_LOAD_FAILURE, PRELOAD_DELAY_MS } from '../workspace/content';
+import { LazyModule } from '../workspace/lazy_module';
+import type * as SupportPageModule from './support_page';
 
 /** The device's document picker and save dialog; tests give their own. */
 export interface SupportFiles {
@@ -28,6 +19,9 @@ export interface SupportFiles {
 }
 
 const deviceFiles: SupportFiles = { pick: pickDocumentFile, save: downloadDocumentFile };
+
+/** The support page and the package behind it, off the start-up path. */
+export const supportPageModule = new LazyModule<typeof SupportPageModule>(() => import('./support_page'));
 
 /** The support entry of the main screen: its one-button message and the full-screen support page. */
 export function SupportRouteHost({
@@ -40,6 +34,12 @@ export function SupportRouteHost({
   const host = supportHostOf(state);
   useListenable(host);
   const message = host.message;
+  const serverBacked = state.serverBacked;
+  useEffect(() => {
+    if (!serverBacked) return;
+    const timer = setTimeout(() => void supportPageModule.load().catch(() => undefined), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [serverBacked]);
   return (
     <>
       <Portal>
@@ -57,73 +57,66 @@ export function SupportRouteHost({
       </Portal>
       {host.page !== null ? (
         <Portal>
-          <SupportRoute key={host.page.id} page={host.page} session={state.session} files={files} />
+          <LoadedSupportRoute key={host.page.id} page={host.page} session={state.session} files={files} />
         </Portal>
       ) : null}
     </>
   );
 }
 
-/** The support page: the title bar and the support desk while its session holds. */
-export function SupportRoute({
-  page,
-  session,
-  files,
-}: {
+/** The support page once its module has arrived; until then an empty page that back closes. */
+function LoadedSupportRoute(props: {
   page: SupportPage;
   session: SessionController | null;
   files: SupportFiles;
 }): React.JSX.Element {
   const theme = useTorvelTheme();
-  const insets = useSafeAreaInsets();
-  useListenable(session);
-  const [callbacks] = useState(() => ({
-    pick: supportPicker(files.pick, page.current),
-    save: supportSaver(files.save, page.current),
-  }));
-
+  const loaded = useSyncExternalStore(supportPageModule.subscribe, () => supportPageModule.current);
+  const failed = useSyncExternalStore(supportPageModule.subscribe, () => supportPageModule.failed);
+  const { page } = props;
   useEffect(() => {
+    if (loaded !== null) return;
+    supportPageModule.load().catch(() => undefined);
     const subscription = systemBack.addListener(() => {
       page.close();
       return true;
     });
     return () => subscription.remove();
-  }, [page]);
-
-  const live = !page.controller.disposed && page.current();
+  }, [loaded, page]);
+  if (loaded !== null) return <loaded.SupportRoute {...props} />;
   return (
     <View
-      testID="support-page"
-      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background, paddingBottom: insets.bottom }]}
+      testID="support-loading"
+      style={[StyleSheet.absoluteFill, styles.loading, { backgroundColor: theme.colors.background }]}
     >
-      <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
-        <Appbar.Action
-          icon={ICONS.back}
-          testID="support-close"
-          accessibilityLabel="Назад"
-          color={theme.colors.onAppBar}
-          onPress={() => page.close()}
-        />
-        <Appbar.Content
-          title={SUPPORT_TITLE}
-          titleStyle={[torvelFont(700), styles.title, { color: theme.colors.onAppBar }]}
-        />
-      </Appbar.Header>
-      {live ? (
-        <SupportWorkspace controller={page.controller} hosted pickFile={callbacks.pick} saveFile={callbacks.save} />
-      ) : (
-        <View style={styles.ended}>
-          <Text testID="support-session-ended" style={styles.endedText}>
-            {SUPPORT_SESSION_ENDED_TEXT}
+      {failed ? (
+        <>
+          <Text
+            testID="support-load-failure"
+            accessibilityLiveRegion="polite"
+            role="alert"
+            style={{ color: theme.colors.error }}
+          >
+            {PAGE_LOAD_FAILURE}
           </Text>
-        </View>
-      )}
+          <Button
+            mode="contained"
+            testID="support-load-retry"
+            contentStyle={styles.target}
+            onPress={() => void supportPageModule.load().catch(() => undefined)}
+          >
+            Повторить
+          </Button>
+          <Button mode="outlined" testID="support-load-close" contentStyle={styles.target} onPress={() => page.close()}>
+            Назад
+          </Button>
+        </>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20 },
-  ended: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  endedText: { textAlign: 'center' },
+  loading: { padding: 16, gap: 12, justifyContent: 'center' },
+  target: { minHeight: 48 },
 });
