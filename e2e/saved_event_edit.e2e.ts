@@ -336,6 +336,7 @@ describe('the detail page in the browser', () => {
       await page.getByText('Загрузить текущую версию?').waitFor({ state: 'detached' });
       expect(await amount.inputValue()).toBe('2600');
       await page.getByTestId('saved-reload').click();
+      await page.getByText('Загрузить текущую версию?').waitFor();
       await page.getByTestId('saved-dialog-confirm').click();
       await page.getByText('Загружена текущая версия записи.').waitFor();
       expect([await page.getByTestId('saved-title').inputValue(), await amount.inputValue()]).toEqual([
