@@ -2,14 +2,38 @@
  * Page checks the browser tests share: axe-core's rules, touch target sizes, dark backgrounds and
  * cut text; and for pages with scaled text, text that is clipped, overlapping or shortened.
  */
-import AxeBuilder from '@axe-core/playwright';
+import fs from 'node:fs';
+import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
+let axeSource: string | null = null;
+
+/** Where axe looks: CSS selectors of the parts to check and of the parts to skip. */
+export interface AxeScope {
+  include?: string[];
+  exclude?: string[];
+}
+
+/** axe-core's rules run in the page as it is now, within `scope` (the whole document by default). */
+export async function axeResults(page: Page, scope: AxeScope = {}): Promise<AxeResults> {
+  axeSource ??= fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  const present = await page.evaluate(() => 'axe' in window);
+  if (!present) await page.evaluate(axeSource);
+  return page.evaluate(({ include, exclude }) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const context = {
+      include: include?.length ? include.map((selector) => [selector]) : [[':root']],
+      exclude: (exclude ?? []).map((selector) => [selector]),
+    };
+    return axe.run(context, { resultTypes: ['violations'] });
+  }, scope);
+}
+
 /** One line per element in violation of an axe-core rule of impact "serious" or "critical" on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await axeResults(page);
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .flatMap((violation) =>
@@ -17,6 +41,14 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         (node) => `${violation.impact} ${violation.id}: ${violation.help} (${node.html.slice(0, 400)})`,
       ),
     );
+}
+
+/** One line per rule of impact "serious" or "critical" in violation within `scope`, with the elements' selectors. */
+export async function blockingRuleFaults(page: Page, scope: AxeScope = {}): Promise<string[]> {
+  const results = await axeResults(page, scope);
+  return results.violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Controls the user can see that are smaller than `min` CSS pixels either way. */

@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
+import { blockingRuleFaults } from './accessibility';
 import { ApiFailure } from '../src/data/api_failures';
 import { EmailChangeRequest } from '../src/data/account/email_change';
 import { MemorySecureStorage } from '../src/data/secure_storage';
@@ -23,17 +23,8 @@ const phone = () => openTab(browser());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`), fullPage: true });
 
-/** Serious and critical accessibility faults of the page, the frame's own controls left out. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder types a newer Page than playwright-core's
-  const results = await new AxeBuilder({ page: page as any })
-    .exclude('[data-testid="about-action"]')
-    .exclude('[data-testid="workspace-back"]')
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+const accessibilityFaults = (page: Page) =>
+  blockingRuleFaults(page, { exclude: ['[data-testid="about-action"]', '[data-testid="workspace-back"]'] });
 
 /** Failures the browser logs itself for refused requests; anything else is a fault of the page. */
 const pageFaults = (errors: string[]) => errors.filter((text) => !text.startsWith('Failed to load resource'));

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
+import { blockingRuleFaults } from './accessibility';
 import { TestService } from './test_service';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -25,18 +25,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screens, `${name}.png`), fullPage: true });
 }
 
-/** Serious and critical accessibility faults of the page as it stands. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder types a newer Page than playwright-core's
-  const results = await new AxeBuilder({ page: page as any })
-    .exclude('[data-testid="about-action"]')
-    // The frame's back button shows its arrow as an unnamed image; that fault is the frame's.
-    .exclude('[data-testid="workspace-back"]')
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+const accessibilityFaults = (page: Page) =>
+  blockingRuleFaults(page, { exclude: ['[data-testid="about-action"]', '[data-testid="workspace-back"]'] });
 
 /** The test id of the element that has the focus. */
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);

@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
+import { blockingRuleFaults } from './accessibility';
 import { TestService, type Account } from './test_service';
 import { releasesOf } from './test_service_releases';
 import { supportDesks, type SupportDesk } from './test_service_support';
@@ -50,13 +50,7 @@ async function open(viewport: { width: number; height: number }) {
   return { context, page, errors: watchErrors(page) };
 }
 
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder types a newer Page than playwright-core's
-  const results = await new AxeBuilder({ page: page as any }).include('[data-testid="support-page"]').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+const accessibilityFaults = (page: Page) => blockingRuleFaults(page, { include: ['[data-testid="support-page"]'] });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
+import { blockingRuleFaults } from './accessibility';
 import { TestService } from './test_service';
 
 const EMAIL = 'driver@example.test';
@@ -10,15 +10,7 @@ const PASSWORD = 'correct horse battery';
 const browser = browserForTests();
 const phone = () => openTab(browser());
 
-/** The serious and critical accessibility faults axe finds on the page. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  // The About action is checked by its own tests.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder types a newer Page than playwright-core's
-  const results = await new AxeBuilder({ page: page as any }).exclude('[data-testid="about-action"]').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+const accessibilityFaults = (page: Page) => blockingRuleFaults(page, { exclude: ['[data-testid="about-action"]'] });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screens, `${name}.png`) });
 
