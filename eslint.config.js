@@ -22,7 +22,7 @@ module.exports = tseslint.config(
   },
   {
     // Node scripts of the build and the tests are CommonJS.
-    files: ['scripts/**/*.js', 'e2e/**/*.js'],
+    files: ['scripts/**/*.js', 'e2e/**/*.js', 'plugins/**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off', 'no-console': 'off' },
   },

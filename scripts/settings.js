@@ -8,12 +8,13 @@
 // The bundler's cache does not know the settings: a rebuild with other settings would ship the
 // previous build's, without a word. So each set of settings gets a cache of its own (the bundler keeps
 // its cache in the temporary directory, which is set per set of settings), also when builds with
-// other settings run at the same time.
+// other settings run at the same time. Each platform has its own cache too, so that an Android
+// export never waits on, or evicts, the browser build's.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 
 const SETTINGS = {
   API_BASE_URL: 'EXPO_PUBLIC_API_BASE_URL',
@@ -62,7 +63,7 @@ function settingsProblem(source) {
   return null;
 }
 
-function settingsEnv(source) {
+function settingsEnv(source, platform = 'web') {
   const problem = settingsProblem(source);
   if (problem !== null) throw new RangeError(problem);
   const env = { ...source, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -70,15 +71,19 @@ function settingsEnv(source) {
     if (source[name] !== undefined) env[publicName] = source[name];
     else delete env[publicName];
   }
-  env.TMPDIR = bundlerTempDir(env);
+  env.TMPDIR = bundlerTempDir(env, platform);
   return env;
 }
 
-/** The temporary directory, and with it the bundler's cache, of one set of settings. */
-function bundlerTempDir(env) {
+/** The temporary directory, and with it the bundler's cache, of one set of settings on one platform. */
+function bundlerTempDir(env, platform) {
   const settings = Object.values(SETTINGS).map((publicName) => [publicName, env[publicName] ?? null]);
   const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
-  const dir = path.join(os.tmpdir(), `torvel-bundler-${digest}`);
+  // The browser build keeps its folder name of before, and with it its warm cache.
+  const dir = path.join(
+    os.tmpdir(),
+    platform === 'web' ? `torvel-bundler-${digest}` : `torvel-bundler-${platform}-${digest}`,
+  );
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -93,13 +98,38 @@ function buildWeb(outDir, settings = {}) {
   if (result.status !== 0) throw new Error(`web build into ${outDir} failed`);
 }
 
-module.exports = { settingsEnv, settingsProblem, buildWeb };
+/**
+ * Builds the Android export (the Hermes bundle and its assets) into `outDir` with the given settings.
+ * Resolves when the export has finished; several may run at once, each with its own cache.
+ */
+function buildAndroid(outDir, settings = {}, { stdio = 'inherit' } = {}) {
+  const env = settingsEnv({ ...process.env, ...settings }, 'android');
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { env, stdio: ['ignore', stdio, stdio] });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`android build into ${outDir} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+/** The value of `--platform` in a command's arguments; the browser when none is named. */
+function platformOf(args) {
+  const at = args.indexOf('--platform');
+  if (at >= 0 && at + 1 < args.length) return args[at + 1];
+  const joined = args.find((arg) => arg.startsWith('--platform='));
+  return joined === undefined ? 'web' : joined.slice('--platform='.length);
+}
+
+module.exports = { settingsEnv, settingsProblem, buildWeb, buildAndroid };
 
 if (require.main === module) {
   const [command, ...args] = process.argv.slice(2);
   let env;
   try {
-    env = settingsEnv(process.env);
+    env = settingsEnv(process.env, platformOf(args));
   } catch (error) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);

@@ -152,6 +152,12 @@ function brandPaths(): BrandPaths {
   return parsed;
 }
 
+/** The emblem alone (roof, then car), in the design box's units: x 0 to 256, y 0 to 196. */
+export function brandEmblemPaths(): readonly BrandPath[] {
+  const paths = brandPaths();
+  return [paths.roof, paths.car];
+}
+
 export const brandColors = {
   dark: { emblem: '#81A9FF', letters: '#EEF3FC' },
   light: { emblem: '#1554DB', letters: '#122448' },
