@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import type { TorvelRepository } from '../data/repository';
 import type { ThemeController, TorvelViewController } from '../state/preferences';
 import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
+import { systemAppearance } from '../platform/system_appearance';
 import { RouteHost } from './routes/route_host';
 import { torvelPaperSettings, torvelTheme } from './theme';
 import { useListenable } from './controls/use_listenable';
@@ -37,6 +38,9 @@ function windowMetrics(): Metrics {
 export function TorvelApp(props: TorvelAppProps): React.JSX.Element {
   useListenable(props.themeController);
   const theme = torvelTheme(props.themeController.mode === 'dark');
+  const { dark } = theme;
+  const { background } = theme.colors;
+  useEffect(() => systemAppearance.apply({ dark, background }), [dark, background]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
       <PaperProvider theme={theme} settings={torvelPaperSettings}>
