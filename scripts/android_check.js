@@ -10,8 +10,10 @@ const os = require('node:os');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 const { after, before, describe, it } = require('node:test');
+const zlib = require('node:zlib');
 const esbuild = require('esbuild');
 const { AndroidConfig, XML } = require('expo/config-plugins');
+const { renderIcons } = require('./brand_icons');
 
 const root = path.join(__dirname, '..');
 const packageJson = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -136,11 +138,132 @@ function pngSize(file) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+const EXPORTS = {
+  demo: { TORVEL_MODE: 'demo' },
+  http: { TORVEL_MODE: 'http', API_BASE_URL: HTTP_BASE },
+};
+const PREBUILDS = {
+  release: {},
+  local: { TORVEL_ALLOW_LOCAL_HTTP: '1' },
+  refused: { TORVEL_ALLOW_LOCAL_HTTP: 'yes' },
+};
+
+/** The texts of every source file of the app. */
+function sourceTexts() {
+  const texts = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== 'node_modules') walk(file);
+      else if (/\.(ts|tsx|js)$/.test(entry.name)) texts.push(fs.readFileSync(file, 'utf8'));
+    }
+  };
+  for (const dir of ['src', 'packages']) walk(path.join(root, dir));
+  return texts;
+}
+
+/** A few of the catalogue's model ids that no source file names, so only the catalogue can bring them in. */
+function catalogProbes() {
+  const ids = [...fs.readFileSync(CATALOG, 'utf8').matchAll(/"id":"([a-z0-9-]+\/[a-z0-9-]{8,})"/g)].map((m) => m[1]);
+  const sources = sourceTexts();
+  const probes = ids.filter((id) => !sources.some((text) => text.includes(id))).slice(0, 5);
+  assert.equal(probes.length, 5, 'too few catalogue ids to look for');
+  return probes;
+}
+
+/** The pixels of an 8-bit, non-interlaced RGB or RGBA PNG, as RGBA bytes. */
+function decodePng(bytes) {
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
+  let at = 8;
+  let header = null;
+  const data = [];
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.subarray(at + 4, at + 8).toString('latin1');
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      header = {
+        width: body.readUInt32BE(0),
+        height: body.readUInt32BE(4),
+        depth: body[8],
+        color: body[9],
+        interlace: body[12],
+      };
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    at += 12 + length;
+  }
+  assert.ok(header && header.depth === 8 && [2, 6].includes(header.color) && header.interlace === 0, 'unsupported PNG');
+  const channels = header.color === 6 ? 4 : 3;
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = header.width * channels;
+  const rows = Buffer.alloc(stride * header.height);
+  for (let y = 0; y < header.height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x += 1) {
+      const value = raw[y * (stride + 1) + 1 + x];
+      const left = x >= channels ? rows[y * stride + x - channels] : 0;
+      const up = y > 0 ? rows[(y - 1) * stride + x] : 0;
+      const corner = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - corner;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+      }
+      rows[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  const rgba = Buffer.alloc(header.width * header.height * 4);
+  for (let i = 0; i < header.width * header.height; i += 1) {
+    for (let c = 0; c < 4; c += 1) rgba[i * 4 + c] = c < channels ? rows[i * channels + c] : 255;
+  }
+  return { width: header.width, height: header.height, rgba };
+}
+
+/** The share of pixels in which some channel differs by more than a quarter of its range. */
+function differingShare(a, b) {
+  assert.deepEqual([a.width, a.height], [b.width, b.height]);
+  let differing = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) {
+    for (let c = 0; c < 4; c += 1) {
+      if (Math.abs(a.rgba[i + c] - b.rgba[i + c]) > 64) {
+        differing += 1;
+        break;
+      }
+    }
+  }
+  return differing / (a.width * a.height);
+}
+
 let work;
+let exportsRun;
+let prebuildsRun;
+const repositoryAndroid = path.join(root, 'android');
+const hadAndroid = fs.existsSync(repositoryAndroid);
+
+/** Runs `task` for each entry of `table` at once; resolves with the results by name, or with the failure. */
+function runAll(table, task) {
+  const named = Object.entries(table).map(async ([name, settings]) => [name, await task(name, settings)]);
+  return Promise.all(named).then(Object.fromEntries, (error) => ({ error }));
+}
 
 before(() => {
   fs.mkdirSync(os.tmpdir(), { recursive: true });
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-android-check-'));
+  // Everything at once: each export has its own bundler cache, each prebuild its own copy.
+  exportsRun = runAll(EXPORTS, async (mode, settings) => {
+    const outDir = path.join(work, `export-${mode}`);
+    return { outDir, ...(await buildAndroid(outDir, settings)) };
+  });
+  prebuildsRun = runAll(PREBUILDS, async (name, settings) => {
+    const dir = projectCopy(path.join(work, `prebuild-${name}`));
+    return { dir, res: path.join(dir, 'android', 'app', 'src', 'main', 'res'), ...(await prebuild(dir, settings)) };
+  });
 });
 
 after(() => {
@@ -151,19 +274,12 @@ describe('the Android export', () => {
   const builds = {};
 
   before(async () => {
-    const modes = {
-      demo: { TORVEL_MODE: 'demo' },
-      http: { TORVEL_MODE: 'http', API_BASE_URL: HTTP_BASE },
-    };
-    // Both at once: each has its own bundler cache.
-    await Promise.all(
-      Object.entries(modes).map(async ([mode, settings]) => {
-        const outDir = path.join(work, `export-${mode}`);
-        const result = await buildAndroid(outDir, settings);
-        assert.equal(result.code, 0, `build:android (${mode}) failed:\n${result.output.slice(-4000)}`);
-        builds[mode] = readExport(outDir);
-      }),
-    );
+    const results = await exportsRun;
+    if (results.error) throw results.error;
+    for (const [mode, result] of Object.entries(results)) {
+      assert.equal(result.code, 0, `build:android (${mode}) failed:\n${result.output.slice(-4000)}`);
+      builds[mode] = readExport(result.outDir);
+    }
   });
 
   for (const mode of ['demo', 'http']) {
@@ -174,10 +290,14 @@ describe('the Android export', () => {
       const digests = build.assets.map((asset) => sha256(asset.bytes));
       assert.ok(digests.includes(sha256(fs.readFileSync(CATALOG))), 'the catalogue file is not among the assets');
       assert.ok(digests.includes(sha256(fs.readFileSync(NOTICES))), 'the catalogue notices are not among the assets');
-      // The catalogue is read at run time, not compiled in: its marker text stays out of the bundle.
-      const catalogText = fs.readFileSync(CATALOG, 'utf8');
-      const probe = catalogText.slice(catalogText.length / 2, catalogText.length / 2 + 64);
-      assert.equal(build.bundle.includes(Buffer.from(probe)), false, 'the catalogue is compiled into the bundle');
+      // The catalogue is read at run time, not compiled in: its model ids stay out of the bundle.
+      for (const id of catalogProbes()) {
+        assert.equal(
+          build.bundle.includes(Buffer.from(id)),
+          false,
+          `the catalogue is compiled into the bundle (${id})`,
+        );
+      }
     });
 
     it(`bundles the device modules of src/platform, not their browser twins (${mode})`, () => {
@@ -202,26 +322,11 @@ describe('the Android export', () => {
 });
 
 describe('the generated native project', () => {
-  const projects = {};
-  const repositoryAndroid = path.join(root, 'android');
-  const hadAndroid = fs.existsSync(repositoryAndroid);
+  let projects;
 
   before(async () => {
-    const variants = {
-      release: {},
-      local: { TORVEL_ALLOW_LOCAL_HTTP: '1' },
-      refused: { TORVEL_ALLOW_LOCAL_HTTP: 'yes' },
-    };
-    await Promise.all(
-      Object.entries(variants).map(async ([name, settings]) => {
-        const dir = projectCopy(path.join(work, `prebuild-${name}`));
-        projects[name] = {
-          dir,
-          res: path.join(dir, 'android', 'app', 'src', 'main', 'res'),
-          ...(await prebuild(dir, settings)),
-        };
-      }),
-    );
+    projects = await prebuildsRun;
+    if (projects.error) throw projects.error;
     for (const name of ['release', 'local']) {
       assert.equal(projects[name].code, 0, `prebuild (${name}) failed:\n${projects[name].output.slice(-4000)}`);
       const file = path.join(projects[name].dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
@@ -342,5 +447,28 @@ describe('the generated native project', () => {
       (s) => s.$.name === 'AppTheme',
     );
     assert.match(appTheme.$.parent, /DayNight/);
+  });
+});
+
+describe('the brand images', () => {
+  it('are the brand mark as the icon script draws it today', async () => {
+    const out = path.join(work, 'icons');
+    const files = await renderIcons(out);
+    assert.ok(files.length >= 6);
+    for (const file of files) {
+      const committed = decodePng(fs.readFileSync(path.join(root, file)));
+      const drawn = decodePng(fs.readFileSync(path.join(out, file)));
+      // Room for another chromium's anti-aliasing at the edges, not for another drawing.
+      assert.ok(
+        differingShare(committed, drawn) < 0.002,
+        `${file} differs from the brand mark; run node scripts/brand_icons.js`,
+      );
+    }
+  });
+
+  it('give the browser build its favicon', () => {
+    const page = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
+    assert.match(page, /<link rel="icon" type="image\/png" sizes="64x64" href="\/favicon.png" \/>/);
+    assert.deepEqual(pngSize(path.join(root, 'public', 'favicon.png')), { width: 64, height: 64 });
   });
 });

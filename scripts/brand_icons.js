@@ -109,7 +109,8 @@ function images(brand) {
   ];
 }
 
-async function main() {
+/** Writes every image under `outRoot` (the repository root, or a folder of the same layout). */
+async function renderIcons(outRoot = root) {
   const brand = await loadBrand();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -128,17 +129,23 @@ async function main() {
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(`<!DOCTYPE html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
       const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
-      fs.writeFileSync(path.join(root, file), png);
-      process.stdout.write(`${file}\n`);
+      fs.mkdirSync(path.dirname(path.join(outRoot, file)), { recursive: true });
+      fs.writeFileSync(path.join(outRoot, file), png);
     }
   } finally {
     await browser.close();
   }
+  return images(brand).map(([file]) => file);
 }
 
+module.exports = { renderIcons };
+
 if (require.main === module) {
-  main().catch((error) => {
-    process.stderr.write(`${error.stack ?? error}\n`);
-    process.exit(1);
-  });
+  renderIcons().then(
+    (files) => process.stdout.write(files.map((file) => `${file}\n`).join('')),
+    (error) => {
+      process.stderr.write(`${error.stack ?? error}\n`);
+      process.exit(1);
+    },
+  );
 }
