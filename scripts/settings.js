@@ -14,7 +14,7 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { spawn, spawnSync } = require('node:child_process');
+const { spawnSync } = require('node:child_process');
 
 const SETTINGS = {
   API_BASE_URL: 'EXPO_PUBLIC_API_BASE_URL',
@@ -79,6 +79,7 @@ function settingsEnv(source, platform = 'web') {
 function bundlerTempDir(env, platform) {
   const settings = Object.values(SETTINGS).map((publicName) => [publicName, env[publicName] ?? null]);
   const digest = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  if (!/^[a-z]+$/.test(platform)) throw new RangeError(`unknown platform: ${platform}`);
   // The browser build keeps its folder name of before, and with it its warm cache.
   const dir = path.join(
     os.tmpdir(),
@@ -98,32 +99,16 @@ function buildWeb(outDir, settings = {}) {
   if (result.status !== 0) throw new Error(`web build into ${outDir} failed`);
 }
 
-/**
- * Builds the Android export (the Hermes bundle and its assets) into `outDir` with the given settings.
- * Resolves when the export has finished; several may run at once, each with its own cache.
- */
-function buildAndroid(outDir, settings = {}, { stdio = 'inherit' } = {}) {
-  const env = settingsEnv({ ...process.env, ...settings }, 'android');
-  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outDir];
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { env, stdio: ['ignore', stdio, stdio] });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`android build into ${outDir} failed (${signal ?? `exit ${code}`})`));
-    });
-  });
-}
-
-/** The value of `--platform` in a command's arguments; the browser when none is named. */
+/** The platform a command builds for: its `--platform`, Android for `run:android`, else the browser. */
 function platformOf(args) {
+  if (args.includes('run:android')) return 'android';
   const at = args.indexOf('--platform');
   if (at >= 0 && at + 1 < args.length) return args[at + 1];
   const joined = args.find((arg) => arg.startsWith('--platform='));
   return joined === undefined ? 'web' : joined.slice('--platform='.length);
 }
 
-module.exports = { settingsEnv, settingsProblem, buildWeb, buildAndroid };
+module.exports = { settingsEnv, settingsProblem, buildWeb };
 
 if (require.main === module) {
   const [command, ...args] = process.argv.slice(2);
