@@ -89,7 +89,10 @@ const readXml = (file) => XML.readXMLAsync({ path: file });
 
 /** The permissions that the merged manifest of a release build asks for: the app's and its native modules'. */
 async function releasePermissions(mainManifest) {
-  const own = mainManifest.manifest['uses-permission'] ?? [];
+  const own = [
+    ...(mainManifest.manifest['uses-permission'] ?? []),
+    ...(mainManifest.manifest['uses-permission-sdk-23'] ?? []),
+  ];
   const removed = new Set(own.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']));
   const asked = new Map();
   for (const p of own) if (!removed.has(p.$['android:name'])) asked.set(p.$['android:name'], p.$);
@@ -108,7 +111,11 @@ async function releasePermissions(mainManifest) {
   assert.ok(libraries.length > 10, `only ${libraries.length} native module manifests found`);
   for (const file of libraries) {
     const manifest = await readXml(file);
-    for (const p of manifest.manifest['uses-permission'] ?? []) {
+    const asks = [
+      ...(manifest.manifest['uses-permission'] ?? []),
+      ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+    ];
+    for (const p of asks) {
       const name = p.$['android:name'];
       if (!removed.has(name) && !asked.has(name)) asked.set(name, p.$);
     }
