@@ -8,6 +8,7 @@ import { FuelDetailsUnavailable, FuelDetailsVersionFailure } from '../../data/re
 import { hasKey, isJsonObject, toJsonValue, valueOf, type JsonObject, type JsonValue } from '../../data/json';
 import { uuidField } from '../../data/models';
 import { copyDocumentJson } from '../../data/records/service_documents';
+import { scheduleLong } from '../../data/wait_time';
 import type { ServiceRecord } from '../../data/records/service_records';
 import {
   CHECK_UPDATED_FIELDS,
@@ -512,8 +513,8 @@ export class ServiceDocumentController extends ServiceDocumentState {
 
     this.cancelExpiry();
     if (!adopted.terminal && adopted.state !== 'committed') {
-      const left = Number(adopted.expiresAt.epochMicros - this.clock().epochMicros) / 1000;
-      this.expiryTimer = this.schedule(Math.max(0, Math.ceil(left)), () => this.expire());
+      const left = () => Math.ceil(Number(adopted.expiresAt.epochMicros - this.clock().epochMicros) / 1000);
+      this.expiryTimer = scheduleLong(this.schedule, left(), () => this.expire(), left);
     }
     this._mileageConfirmed = false;
     this._edited = false;
