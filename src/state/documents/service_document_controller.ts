@@ -40,6 +40,9 @@ export const POLL_MS = 2000;
  * exactly (`retrySame`) or asks for the current state (`refresh`).
  */
 export class ServiceDocumentController extends ServiceDocumentState {
+  /** The saved record the host was told of. */
+  private reportedRecordId: string | null = null;
+
   /** Uploads a picked document with an optional record type and fuel details. */
   async upload(file: DocumentFile, type: string | null, fuelProfile: JsonObject | null = null): Promise<void> {
     if (this._pending !== null || this._import !== null) return;
@@ -117,7 +120,7 @@ export class ServiceDocumentController extends ServiceDocumentState {
           this._pending = null;
           this._message = DOCUMENT_SAVED;
           this._messageIsSuccess = true;
-          this.onSaved();
+          this.reportSaved();
         }
       }
     } catch (error) {
@@ -410,7 +413,7 @@ export class ServiceDocumentController extends ServiceDocumentState {
       throw new ApiResponseFormatFailure();
     }
     this.savedRecord = record;
-    this.onSaved();
+    this.reportSaved();
     this.localDraft = null;
     this.cancelTimers();
     this._revision += 1;
@@ -439,6 +442,14 @@ export class ServiceDocumentController extends ServiceDocumentState {
         this._messageIsSuccess = false;
         return;
     }
+  }
+
+  /** Tells the host of the held saved record, once for each record. */
+  private reportSaved(): void {
+    const id = this.savedRecord?.event.id ?? null;
+    if (id === null || id === this.reportedRecordId) return;
+    this.reportedRecordId = id;
+    this.onSaved();
   }
 
   /** A read after an answered request failed: the request stays kept and the state may be out of date. */
