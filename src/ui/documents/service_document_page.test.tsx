@@ -31,7 +31,9 @@ async function shown({
   automatic = false,
   pick = async (): Promise<DocumentFile | null> => null,
 } = {}) {
-  const { session } = await signedIn({ accessState: 'ready' });
+  const { session, gateway } = await signedIn({ accessState: 'ready' });
+  // A revocation that is never answered, and sends nothing: a real request would outlive the test.
+  gateway.logout = () => new Promise<void>(() => undefined);
   // Never answered under this preset: the page's own reads stay in flight.
   const repository = new HttpServiceDocumentRepository(new HttpTransport('http://127.0.0.1:9/v1/', true, false), {
     supportsAutomaticType: automatic,
