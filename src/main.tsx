@@ -15,6 +15,7 @@ import { AuthGateway, SecureSessionStore, SessionController } from './state/sess
 import { MemoryPendingStore, SecurePendingStore, type PendingStore } from './state/submission';
 import { TorvelApp, type TorvelAppProps } from './ui/app';
 import { loadTorvelFonts } from './ui/fonts';
+import { runExclusive } from './platform/exclusive_lock';
 
 /**
  * Builds every long-lived object of the app, in a fixed order, and gives the root's properties.
@@ -46,7 +47,10 @@ export async function main(): Promise<TorvelAppProps> {
     const secureStorage = platformSecureStorage();
     const sessionStore = new SecureSessionStore(secureStorage);
     const gateway = new AuthGateway(transport);
-    const controller = new SessionController(scope, gateway, sessionStore);
+    // The tabs of the browser build share the stored session: one refresh at a time among them.
+    const controller = new SessionController(scope, gateway, sessionStore, {
+      refreshLock: (work) => runExclusive(`torvel.session.refresh.${scope}`, work),
+    });
     // Token provider, generation reader and after-401 callback, before anything can send a request.
     controller.attachTo(transport);
     session = controller;

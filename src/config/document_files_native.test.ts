@@ -326,6 +326,15 @@ describe('downloadDocumentFile', () => {
     ]);
   });
 
+  it.each([
+    ['заказ\u202Efdp.exe', 'заказfdp.exe'],
+    ['\u2066скан\u0085\u009b.pdf\u2069', 'скан .pdf'],
+  ])('offers %p without its bidi overrides and controls as %p', async (name, saved) => {
+    const { module, device } = await load();
+    await module.downloadDocumentFile(PDF, 'application/pdf', name);
+    expect(device.saves.map((save) => save.name)).toEqual([saved]);
+  });
+
   it('returns normally when the user cancels the dialog', async () => {
     const { module, device } = await load();
     device.saveAnswer = async () => null;

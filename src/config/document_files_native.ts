@@ -8,6 +8,7 @@ import {
 } from './native_document_images';
 import { NativeFileFailure, NativeFileProblem, nativeFileMedia, type NativeFileData } from './native_file_coordinator';
 import { nativeFiles } from './native_file_plugin';
+import { safeFileName } from '../data/display_text';
 
 const RESTART_NOTICE =
   'Приложение было перезапущено во время выбора фото. Выберите документ ещё раз; сохранённые черновики доступны ниже.';
@@ -104,7 +105,7 @@ export async function pickDocumentFile(): Promise<DocumentFile | null> {
 export async function downloadDocumentFile(bytes: Uint8Array, mediaType: string, fileName: string): Promise<void> {
   if (nativeFileMedia(bytes) !== mediaType) throw new FormatError('Не удалось проверить исходный документ.');
   try {
-    await nativeFiles.save(bytes, mediaType, fileName);
+    await nativeFiles.save(bytes, mediaType, safeFileName(fileName));
   } catch (error) {
     if (error instanceof NativeFileFailure) throw new FormatError('Не удалось сохранить документ. Повторите попытку.');
     throw error;

@@ -257,6 +257,52 @@ describe('NativeFileCoordinator chunk time limit', () => {
   });
 });
 
+describe('NativeFileCoordinator with a stream that answers empty chunks at once', () => {
+  /** Empty chunks until `give` says otherwise (or `most` were read), then its bytes, then the end. */
+  function emptyStream(give: () => string | null, most: number): ByteChunkStream & { reads: number } {
+    let ended = false;
+    const stream = {
+      reads: 0,
+      next: (): Promise<Uint8Array | null> => {
+        stream.reads += 1;
+        if (ended) return Promise.resolve(null);
+        const bytes = give() ?? (stream.reads > most ? 'starved' : null);
+        if (bytes === null) return Promise.resolve(new Uint8Array(0));
+        ended = true;
+        return Promise.resolve(text(bytes));
+      },
+      cancel: () => undefined,
+    };
+    return stream;
+  }
+
+  it('fails with unreadable once the time limit has passed on its clock', async () => {
+    const backend = new ScriptedBackend();
+    let now = 0;
+    const stream = emptyStream(() => {
+      now += 10;
+      return null;
+    }, 1000);
+    backend.selects(stream, null);
+    const coordinator = new NativeFileCoordinator(backend, 50, { now: () => now });
+    expect(await problemOf(coordinator.pick(['pdf'], 100))).toBe(NativeFileProblem.unreadable);
+    expect(stream.reads).toBeLessThan(10);
+    expect(backend.log).toEqual(['cleanup', 'pick 1', 'open', 'cleanup']);
+  });
+
+  it('lets timers run between the chunks', async () => {
+    const backend = new ScriptedBackend();
+    let ticked = false;
+    setTimeout(() => (ticked = true), 0);
+    backend.selects(
+      emptyStream(() => (ticked ? 'ok' : null), 20000),
+      null,
+    );
+    const data = await new NativeFileCoordinator(backend).pick(['pdf'], 100);
+    expect(decoded(data?.bytes ?? new Uint8Array())).toBe('ok');
+  });
+});
+
 describe('NativeFileCoordinator order and invalidation', () => {
   it('runs operations one at a time in request order', async () => {
     const backend = new ScriptedBackend();

@@ -128,6 +128,20 @@ function concatenate(chunks: readonly Uint8Array[], total: number): Uint8Array {
 
 const ABORTED = Symbol('aborted');
 
+/** The clock of the chunk time limit and the pause between chunks; tests inject both. */
+export interface NativeFilePace {
+  now?: () => number;
+  pause?: () => Promise<void>;
+}
+
+/** Lets timers and input run before the next chunk is asked for. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * The one road to a picker: one operation at a time in request order, the picker's
  * temporary files cleaned before and after each, reads streamed under a byte cap and
@@ -139,10 +153,17 @@ export class NativeFileCoordinator {
   private readonly clearCallbacks = new Set<() => void>();
   private _generation = 0;
 
+  private readonly now: () => number;
+  private readonly pause: () => Promise<void>;
+
   constructor(
     readonly backend: NativeFileBackend,
     readonly timeout: number = nativeWaitMs,
-  ) {}
+    { now = Date.now, pause = nextTurn }: NativeFilePace = {},
+  ) {
+    this.now = now;
+    this.pause = pause;
+  }
 
   get generation(): number {
     return this._generation;
@@ -249,10 +270,14 @@ export class NativeFileCoordinator {
       }
     };
     // The time limit runs from the last chunk that brought bytes: empty chunks do not restart it.
+    // The timer catches a chunk that never comes; the clock, read on every chunk, catches a stream
+    // that keeps answering at once with nothing.
     let stalled = false;
     let onStall: () => void = ignore;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastBytesAt = this.now();
     const restartTimer = (): void => {
+      lastBytesAt = this.now();
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         stalled = true;
@@ -289,10 +314,16 @@ export class NativeFileCoordinator {
         if (chunk === ABORTED || this._generation !== g) return null;
         if (chunk === null) break;
         if (total + chunk.length > maxBytes) throw new NativeFileFailure(NativeFileProblem.tooLarge);
-        if (chunk.length === 0) continue;
-        chunks.push(chunk.slice());
-        total += chunk.length;
-        restartTimer();
+        if (this.now() - lastBytesAt >= this.timeout) throw new NativeFileFailure(NativeFileProblem.unreadable);
+        if (chunk.length > 0) {
+          chunks.push(chunk.slice());
+          total += chunk.length;
+          restartTimer();
+        } else {
+          // Chunks with bytes end at the cap; empty ones answered at once could go on for ever.
+          await this.pause();
+          if (cancelled || this._generation !== g) return null;
+        }
       }
       if (this._generation !== g) return null;
       if (total === 0 || (selection.size !== null && selection.size > 0 && selection.size !== total)) {

@@ -7,7 +7,8 @@ import { parseJson } from '../data/json';
 import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { WebSecureStorage } from '../platform/secure_storage.web';
-import { LoopbackServer, dropConnection, errorReply, type Reply, heldUntil } from '../testing/loopback_server';
+import { LoopbackServer, dropConnection, errorReply, send, type Reply, heldUntil } from '../testing/loopback_server';
+import { localExclusive } from '../platform/exclusive_lock_api';
 import { AuthGateway } from './auth_gateway';
 import { AuthSession, CodeChallenge, SecureSessionStore, SessionController } from './session';
 import { failureOf, until, gate } from '../testing/async';
@@ -655,6 +656,65 @@ describe('SessionController', () => {
       expect(await loggingOut).toBe(false);
       expect(controller.loggingOut).toBe(true);
     });
+  });
+});
+
+describe('two holders of one stored session, as two tabs of the browser build', () => {
+  /** A refresh that turns both tokens over: the refresh token it was given is spent. */
+  function rotatingRefresh(): void {
+    let live = 'refresh-1';
+    let turns = 1;
+    server.on('POST', 'auth/refresh', (request, response) => {
+      const given = (JSON.parse(request.body) as { refresh_token: string }).refresh_token;
+      if (given !== live) return send(errorReply(401, 'AUTH_SESSION_INVALID'))(request, response);
+      turns += 1;
+      live = `refresh-${turns}`;
+      return send({
+        status: 200,
+        body: tokenBody({ access_token: `access-${turns}`, refresh_token: live }),
+      })(request, response);
+    });
+  }
+
+  const lock = localExclusive();
+  const tab = () => {
+    const made = new SessionController(SCOPE, new AuthGateway(transport), new SecureSessionStore(storage), {
+      clock: () => new Date(clock.now),
+      refreshLock: (work) => lock('refresh', work),
+    });
+    made.attachTo(transport);
+    return made;
+  };
+
+  it('refreshes with the newer refresh token the other stored, and both stay signed in', async () => {
+    rotatingRefresh();
+    const first = tab();
+    server.once('POST', 'auth/password/login', { status: 200, body: tokenBody() });
+    await first.login('driver@example.com', 'pw-secret-1');
+    const second = tab();
+    await second.restore();
+    expect(await second.accessToken()).toBe('access-2');
+    // The first still holds the spent "refresh-1".
+    expect(await first.accessToken({ forceRefresh: true })).toBe('access-3');
+    expect(await second.accessToken({ forceRefresh: true })).toBe('access-4');
+    expect([first.session?.refreshToken, second.session?.refreshToken]).toEqual(['refresh-3', 'refresh-4']);
+    expect(JSON.parse(storage.record ?? 'null')).toMatchObject({ user_id: USER_A, refresh_token: 'refresh-4' });
+  });
+
+  it('runs refreshes asked for at once one after another', async () => {
+    rotatingRefresh();
+    const first = tab();
+    server.once('POST', 'auth/password/login', { status: 200, body: tokenBody() });
+    await first.login('driver@example.com', 'pw-secret-1');
+    const second = tab();
+    await second.restore();
+    const tokens = await Promise.all([first.accessToken({ forceRefresh: true }), second.accessToken()]);
+    expect(tokens).toEqual(['access-2', 'access-3']);
+    expect([first.session, second.session].map((session) => session?.userId)).toEqual([USER_A, USER_A]);
+    expect(server.requestsTo('POST', 'auth/refresh').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { refresh_token: 'refresh-1' },
+      { refresh_token: 'refresh-2' },
+    ]);
   });
 });
 

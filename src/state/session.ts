@@ -190,6 +190,16 @@ export class SecureSessionStore {
     return session;
   }
 
+  /** The stored session as it stands, rewriting and deleting nothing; none when absent or unreadable. */
+  async peek(scope: string): Promise<AuthSession | null> {
+    try {
+      const stored = await this.storage.read(SecureSessionStore.key(scope));
+      return stored === null ? null : readStoredSession(stored);
+    } catch {
+      return null;
+    }
+  }
+
   async delete(scope: string): Promise<void> {
     await this.storage.delete(SecureSessionStore.key(scope));
   }
@@ -208,6 +218,11 @@ function readStoredSession(stored: string): AuthSession {
 export interface SessionControllerOptions {
   /** The current time; tests inject theirs. */
   clock?: () => Date;
+  /**
+   * Holds the refresh lock, shared with every other holder of the same stored session (the other
+   * tabs of the browser build), while `work` runs.
+   */
+  refreshLock?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 type EmailOperation<T> = (noted: AuthSession, token: string, owned: () => boolean, generation: number) => Promise<T>;
@@ -215,6 +230,7 @@ type EmailOperation<T> = (noted: AuthSession, token: string, owned: () => boolea
 /** The one holder of the signed-in session. */
 export class SessionController extends ChangeNotifier {
   private readonly clock: () => Date;
+  private readonly refreshLock: <T>(work: () => Promise<T>) => Promise<T>;
   private _session: AuthSession | null = null;
   private refreshInFlight: Promise<AuthSession> | null = null;
   private _loggingOut = false;
@@ -231,6 +247,7 @@ export class SessionController extends ChangeNotifier {
   ) {
     super();
     this.clock = options.clock ?? (() => new Date());
+    this.refreshLock = options.refreshLock ?? ((work) => work());
   }
 
   /** The current session; null when signed out. */
@@ -286,7 +303,8 @@ export class SessionController extends ChangeNotifier {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
     const session = this._session;
     if (session === null) return Promise.reject(unauthenticated());
-    const flight = this.performRefresh(session.refreshToken, this._generation);
+    const generation = this._generation;
+    const flight = this.refreshLock(() => this.performRefresh(session, generation));
     this.refreshInFlight = flight;
     const forget = () => {
       if (this.refreshInFlight === flight) this.refreshInFlight = null;
@@ -295,7 +313,13 @@ export class SessionController extends ChangeNotifier {
     return flight;
   }
 
-  private async performRefresh(refreshToken: string, generation: number): Promise<AuthSession> {
+  private async performRefresh(held: AuthSession, generation: number): Promise<AuthSession> {
+    if (generation !== this._generation) throw sessionEnded();
+    // Another holder of the stored session (another tab) may have refreshed it since: its refresh
+    // token is the live one, and this one's is spent.
+    const stored = await this.storeOperation(() => this.store.peek(this.scope));
+    if (generation !== this._generation) throw sessionEnded();
+    const refreshToken = stored !== null && stored.userId === held.userId ? stored.refreshToken : held.refreshToken;
     const fresh = await this.gateway.refresh(refreshToken);
     if (generation !== this._generation) throw sessionEnded();
     const current = this._session;

@@ -417,6 +417,19 @@ describe('an unconfirmed create', () => {
     expect(posts()).toHaveLength(2);
   });
 
+  it.each(['9000000000000', String(2 ** 53 - 1)])(
+    'holds the repeat back for a retry-after of %p s',
+    async (seconds) => {
+      server.once('POST', 'vehicles', errorReply(503, 'UNAVAILABLE', { headers: { 'retry-after': seconds } }));
+      const submission = controller();
+      await submission.send('vehicles', VEHICLE_BODY);
+      expect(submission.state).toBe(SubmissionState.unknown);
+      expect(submission.notBefore?.epochMillis).toBe(8.64e15);
+      expect(await submission.retry()).toBeNull();
+      expect(posts()).toHaveLength(1);
+    },
+  );
+
   it('stops for good on a reused key and still notes the wait', async () => {
     server.on('POST', 'vehicles', errorReply(409, 'IDEMPOTENCY_CONFLICT', { headers: { 'retry-after': '30' } }));
     const submission = controller();

@@ -1,6 +1,7 @@
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
 import { DateTime } from '../data/date_time';
+import { waitEnd } from '../data/wait_time';
 import { FormatError } from '../data/format_error';
 import { FuelDetailsUnavailable } from '../data/records/fuel_details_repository';
 import {
@@ -493,7 +494,7 @@ export class SubmissionController extends ChangeNotifier {
     if (failure.retryAfter === null) return;
     const now = this.clock();
     try {
-      this._notBefore = DateTime.fromEpochMicros(now.epochMicros + BigInt(failure.retryAfter) * 1000000n, true);
+      this._notBefore = waitEnd(now.toUtc(), failure.retryAfter);
     } catch {
       this._notBefore = LATEST_TIME;
     }

@@ -162,4 +162,21 @@ describe('AccountIdentityState', () => {
     await reading;
     expect(line.email).toBeNull();
   });
+
+  it('reads afresh when it starts again while an ended read is still running', async () => {
+    await rig.signIn();
+    const answer = gate();
+    rig.server.once('GET', 'auth/email/status', heldUntil(answer.opened, { status: 200, body: statusBody() }));
+    line = new AccountIdentityState(rig.session, USER_A);
+    const first = line.start();
+    await until(() => statusReads().length === 1);
+    line.end();
+    rig.server.once('GET', 'auth/email/status', { status: 200, body: statusBody() });
+    await line.start();
+    expect(statusReads()).toHaveLength(2);
+    expect([line.loading, line.email, line.readError]).toEqual([false, ADDRESS, null]);
+    answer.open();
+    await first;
+    expect([line.loading, line.email]).toEqual([false, ADDRESS]);
+  });
 });

@@ -58,6 +58,8 @@ export class AccountIdentityState extends ChangeNotifier {
   end(): void {
     this.readGeneration += 1;
     this.email = null;
+    // The dropped read never clears its own flag; a later start must be able to read.
+    this.loading = false;
     this.sessionController.removeListener(this.changed);
     this.shown = false;
   }

@@ -197,6 +197,14 @@ describe('EmailChangeController', () => {
       CHANGE_RATE_TEXT,
       { held: true, cooling: true },
     ],
+    ...['9000000000000', String(2 ** 53 - 1)].map(
+      (seconds): [string, Reply, string, { held: boolean; cooling: boolean }] => [
+        `a rate limit of ${seconds} s`,
+        errorReply(429, 'AUTH_RATE_LIMITED', { headers: { 'retry-after': seconds } }),
+        CHANGE_RATE_TEXT,
+        { held: true, cooling: true },
+      ],
+    ),
     ['a server failure', errorReply(500, 'INTERNAL'), CHANGE_UNCONFIRMED_TEXT, { held: true }],
     ['an unexpected 200', { status: 200, body: { accepted: true } }, CHANGE_UNCONFIRMED_TEXT, { held: true }],
     [

@@ -183,6 +183,25 @@ describe('EmailVerificationController', () => {
     expect(rig.server.requests).toHaveLength(sent + 1);
   });
 
+  it.each(['9000000000000', String(2 ** 53 - 1)])('holds every request for a retry-after of %p s', async (seconds) => {
+    await rig.signIn();
+    rig.server.on('GET', 'auth/email/status', { status: 200, body: statusBody({ email_verified: true }) });
+    controller = newController();
+    await controller.load();
+    rig.server.once(
+      'POST',
+      'auth/email/activate',
+      errorReply(429, 'AUTH_RATE_LIMITED', { headers: { 'retry-after': seconds } }),
+    );
+    await controller.activate();
+    expect(controller.retryNotBefore?.getTime()).toBe(8.64e15);
+    const sent = rig.server.requests.length;
+    rig.clock.now = NOW + 365 * 86_400_000;
+    expect(controller.cooling).toBe(true);
+    await controller.activate();
+    expect(rig.server.requests).toHaveLength(sent);
+  });
+
   it('activates a verified address and adopts the ready state into the session', async () => {
     await rig.signIn();
     rig.server.once('GET', 'auth/email/status', { status: 200, body: statusBody({ email_verified: true }) });

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../data/change_notifier';
 import { DateTime } from '../../data/date_time';
 import type { EmailLinkReceipt, EmailVerificationStatus } from '../../data/account/email_verification';
 import type { SessionController } from '../session';
+import { waitEndDate } from '../../data/wait_time';
 
 export const LINK_ACCEPTED_TEXT = 'Письмо принято к отправке. Проверьте почту; доставка может занять время.';
 export const LINK_UNCONFIRMED_TEXT =
@@ -155,7 +156,7 @@ export class EmailVerificationController extends ChangeNotifier {
       if (this.active) {
         this.message = emailFailure(error);
         if (error instanceof ApiFailure && error.retryAfter !== null) {
-          this.retryNotBefore = new Date(this.clock().getTime() + error.retryAfter * 1000);
+          this.retryNotBefore = waitEndDate(this.clock(), error.retryAfter);
         }
       }
     } finally {

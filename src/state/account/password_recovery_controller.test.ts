@@ -156,6 +156,20 @@ describe('ResetLinkRequestController', () => {
     expect(sent().map((body) => body.request_id)).toEqual([IDS[0], IDS[0]]);
   });
 
+  it.each(['9000000000000', String(2 ** 53 - 1)])(
+    'a retry-after of %p s holds every request back to the end of the range of dates',
+    async (retryAfter) => {
+      server.once('POST', PATH, errorReply(429, 'AUTH_RATE_LIMITED', { headers: { 'retry-after': retryAfter } }));
+      const { controller, advance } = setUp();
+      await controller.request('driver@example.test');
+      expect(controller.rateLimitedUntil?.getTime()).toBe(8.64e15);
+      advance(365 * 86_400_000);
+      expect(controller.cooling).toBe(true);
+      await controller.request('driver@example.test');
+      expect(sent()).toHaveLength(1);
+    },
+  );
+
   it('a failure without retry-after and status other than 429 sets no rate limit', async () => {
     server.on('POST', PATH, errorReply(503, 'AUTH_DELIVERY_UNAVAILABLE'));
     const { controller } = setUp();

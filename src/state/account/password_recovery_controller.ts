@@ -2,6 +2,7 @@ import { ApiFailure } from '../../data/api_failures';
 import { ChangeNotifier } from '../../data/change_notifier';
 import { ResetLinkRequest } from '../../data/account/password_recovery';
 import type { SessionController } from '../session';
+import { waitEndDate } from '../../data/wait_time';
 
 /** The wait after a rate limit whose retry-after is missing or not positive, and between new requests. */
 const DEFAULT_WAIT_MS = 60_000;
@@ -99,8 +100,7 @@ export abstract class RecoveryController extends ChangeNotifier {
         this.message = recoveryFailure(error);
         if (error instanceof ApiFailure && (error.status === 429 || error.retryAfter !== null)) {
           const seconds = error.retryAfter ?? 0;
-          const wait = seconds > 0 ? seconds * 1000 : DEFAULT_WAIT_MS;
-          this.rateLimitedUntil = new Date(this.clock().getTime() + wait);
+          this.rateLimitedUntil = waitEndDate(this.clock(), seconds > 0 ? seconds : DEFAULT_WAIT_MS / 1000);
         }
         this.failed(error);
       }

@@ -1,4 +1,4 @@
-import { IMPORT_ID, committedRecordFixture } from '../../data/documents/document_fixtures';
+import { EXPIRES_AT, IMPORT_ID, committedRecordFixture } from '../../data/documents/document_fixtures';
 import { FormatError } from '../../data/format_error';
 import { failureOf, gate, until } from '../../testing/async';
 import { dropConnection, errorReply, heldUntil, send, type Reply } from '../../testing/loopback_server';
@@ -117,6 +117,21 @@ describe('keeping or dropping the request', () => {
     expect(h.controller.message).toBe('Срок черновика истёк. Документ и поля недоступны.');
     h.fireExpiry();
     expect(h.controller.message).toBe(DRAFT_EXPIRED);
+  });
+
+  it('keeps its draft until the expiry when the device clock is weeks behind the service', async () => {
+    h.advance(-30 * 86_400_000);
+    await opened(h);
+    const left = 30 * 86_400_000 + Date.parse(EXPIRES_AT) + 1 - Date.parse('2026-12-26T12:00:00Z');
+    const expiry = () => h.timers.live().filter((ms) => ms !== POLL_MS);
+    expect([h.controller.message, expiry()]).toEqual([null, [2147483647]]);
+    h.advance(2147483647);
+    h.timers.fire(2147483647);
+    const rest = left - 2147483647;
+    expect([h.controller.draft !== null, h.controller.message, expiry()]).toEqual([true, null, [rest]]);
+    h.advance(rest);
+    h.timers.fire(rest);
+    expect([h.controller.draft, h.controller.message]).toEqual([null, DRAFT_EXPIRED]);
   });
 
   it('drops an upload refused for lack of storage, and keeps one refused with another 507', async () => {

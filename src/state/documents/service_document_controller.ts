@@ -8,6 +8,7 @@ import { FuelDetailsUnavailable, FuelDetailsVersionFailure } from '../../data/re
 import { hasKey, isJsonObject, toJsonValue, valueOf, type JsonObject, type JsonValue } from '../../data/json';
 import { uuidField } from '../../data/models';
 import { copyDocumentJson } from '../../data/records/service_documents';
+import { scheduleLong } from '../../data/wait_time';
 import type { ServiceRecord } from '../../data/records/service_records';
 import {
   CHECK_UPDATED_FIELDS,
@@ -39,6 +40,9 @@ export const POLL_MS = 2000;
  * exactly (`retrySame`) or asks for the current state (`refresh`).
  */
 export class ServiceDocumentController extends ServiceDocumentState {
+  /** The saved record the host was told of. */
+  private reportedRecordId: string | null = null;
+
   /** Uploads a picked document with an optional record type and fuel details. */
   async upload(file: DocumentFile, type: string | null, fuelProfile: JsonObject | null = null): Promise<void> {
     if (this._pending !== null || this._import !== null) return;
@@ -116,7 +120,7 @@ export class ServiceDocumentController extends ServiceDocumentState {
           this._pending = null;
           this._message = DOCUMENT_SAVED;
           this._messageIsSuccess = true;
-          this.onSaved();
+          this.reportSaved();
         }
       }
     } catch (error) {
@@ -409,7 +413,7 @@ export class ServiceDocumentController extends ServiceDocumentState {
       throw new ApiResponseFormatFailure();
     }
     this.savedRecord = record;
-    this.onSaved();
+    this.reportSaved();
     this.localDraft = null;
     this.cancelTimers();
     this._revision += 1;
@@ -438,6 +442,14 @@ export class ServiceDocumentController extends ServiceDocumentState {
         this._messageIsSuccess = false;
         return;
     }
+  }
+
+  /** Tells the host of the held saved record, once for each record. */
+  private reportSaved(): void {
+    const id = this.savedRecord?.event.id ?? null;
+    if (id === null || id === this.reportedRecordId) return;
+    this.reportedRecordId = id;
+    this.onSaved();
   }
 
   /** A read after an answered request failed: the request stays kept and the state may be out of date. */
@@ -512,8 +524,8 @@ export class ServiceDocumentController extends ServiceDocumentState {
 
     this.cancelExpiry();
     if (!adopted.terminal && adopted.state !== 'committed') {
-      const left = Number(adopted.expiresAt.epochMicros - this.clock().epochMicros) / 1000;
-      this.expiryTimer = this.schedule(Math.max(0, Math.ceil(left)), () => this.expire());
+      const left = () => Math.ceil(Number(adopted.expiresAt.epochMicros - this.clock().epochMicros) / 1000);
+      this.expiryTimer = scheduleLong(this.schedule, left(), () => this.expire(), left);
     }
     this._mileageConfirmed = false;
     this._edited = false;

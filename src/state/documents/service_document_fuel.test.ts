@@ -1,8 +1,8 @@
-import { IMPORT_ID, draftFixture } from '../../data/documents/document_fixtures';
-import { fuelDetailsFixture } from '../../data/testing_fixtures';
+import { IMPORT_ID, committedRecordFixture, draftFixture } from '../../data/documents/document_fixtures';
+import { expenseLineFixture, fuelDetailsFixture } from '../../data/testing_fixtures';
 import { errorReply, type Reply } from '../../testing/loopback_server';
-import { RESULT_UNCONFIRMED } from './document_failures';
-import { IMPORT_PATH, harness, importReply, opened, tokenOf, type Harness } from './document_controller_testing';
+import { DOCUMENT_SAVED, RESULT_UNCONFIRMED } from './document_failures';
+import { IMPORT_PATH, TODAY, harness, importReply, opened, tokenOf, type Harness } from './document_controller_testing';
 
 const FUEL_PATH = `${IMPORT_PATH}/fuel-details`;
 const offered: Reply = { status: 200, body: {}, headers: { 'x-torvel-fuel-details': '1' } };
@@ -67,5 +67,30 @@ describe('the fuel details of a fuel import', () => {
       true,
       RESULT_UNCONFIRMED,
     ]);
+  });
+});
+
+describe('a fuel import confirmed', () => {
+  const CONFIRM_PATH = `${IMPORT_PATH}/confirm`;
+  const fuelRecord = () =>
+    committedRecordFixture({
+      type: 'fuel',
+      expense_lines: [expenseLineFixture({ category: 'fuel', amount_minor: 150000 })],
+    });
+
+  it('tells the host of its record once, though the read after the confirmation failed', async () => {
+    h.server.once('GET', 'me', offered).once('GET', FUEL_PATH, fuelAnswer(7));
+    await opened(h, fuelImport());
+    h.controller.setMileageConsent(true);
+    h.server.once('POST', CONFIRM_PATH, { status: 201, body: fuelRecord() });
+    h.server.once('GET', IMPORT_PATH, errorReply(503, 'UNAVAILABLE'));
+    await h.controller.saveSummary(TODAY);
+    expect([h.controller.pending?.op, h.controller.stale, h.saved()]).toEqual(['confirm', true, 1]);
+    expect(h.controller.record?.event.id).toBe(committedRecordFixture()['id']);
+    // "Проверить состояние" finds the import saved: the host already knows the record.
+    h.server.once('GET', IMPORT_PATH, importReply('committed', { version: 8, committed_result: fuelRecord() }));
+    h.server.once('GET', 'me', offered).once('GET', FUEL_PATH, fuelAnswer(8));
+    await h.controller.refresh();
+    expect([h.controller.pending, h.controller.message, h.saved()]).toEqual([null, DOCUMENT_SAVED, 1]);
   });
 });

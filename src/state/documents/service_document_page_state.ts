@@ -226,9 +226,12 @@ export class ServiceDocumentPageState extends ChangeNotifier {
   get canPop(): boolean {
     const c = this.c;
     if (this.leaving || !c.alive) return true;
-    if (c.busy || c.pending !== null) return false;
+    if (c.busy) return false;
+    // A known saved record settles the confirmation, even while a read after it failed.
+    if (c.record !== null) return true;
+    if (c.pending !== null) return false;
     const value = c.value;
-    return c.record !== null || value === null || value.terminal;
+    return value === null || value.terminal;
   }
 
   /** The system back action. A saved record goes back with the route, as "К истории автомобиля" does. */
@@ -258,6 +261,11 @@ export class ServiceDocumentPageState extends ChangeNotifier {
   /** Leaves a kept request unconfirmed; nothing is sent, the import stays on the service. */
   async leaveUnconfirmed(): Promise<void> {
     if (!this.leaveUnconfirmedEnabled) return;
+    const record = this.c.record;
+    if (record !== null) {
+      this.closeWith(record.event);
+      return;
+    }
     const yes = await this.services.ask(LEAVE_UNCONFIRMED_TITLE, LEAVE_UNCONFIRMED_TEXT);
     if (yes && this.shown) this.closeWith(null);
   }

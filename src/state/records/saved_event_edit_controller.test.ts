@@ -386,6 +386,25 @@ describe('an unconfirmed request', () => {
     expect(world.told).toEqual(['saved', 2]);
   });
 
+  it.each([
+    ['beyond the range of dates', '9000000000000'],
+    ['the largest whole number', String(2 ** 53 - 1)],
+  ])('is held back by a retry-after %s, without throwing', async (_name, seconds) => {
+    const world = await edited();
+    const { controller } = world;
+    server.once('PATCH', EVENT_PATH, errorReply(503, 'UNAVAILABLE', { headers: { 'retry-after': seconds } }));
+    await controller.save();
+    expect([controller.state, controller.message]).toEqual([S.unknown, NO_ANSWER]);
+    expect(controller.retryNotBefore?.epochMillis).toBe(8.64e15);
+    world.advance(86400);
+    await controller.retry();
+    expect([controller.state, controller.message, patches().length]).toEqual([
+      S.unknown,
+      'Подождите перед повтором.',
+      1,
+    ]);
+  });
+
   it.each<[string, number, boolean]>([
     ['one second before the week ends', WEEK - 1, true],
     ['when the week ends', WEEK, false],

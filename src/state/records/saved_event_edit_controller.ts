@@ -8,6 +8,7 @@ import type { Profile } from '../../data/models';
 import type { EventEditingRepository } from '../../data/repository';
 import { SavedEventEditDraft } from './saved_event_edit_draft';
 import { defaultRandomUuid } from '../submission';
+import { waitEnd } from '../../data/wait_time';
 
 export enum SavedEventEditState {
   loading = 'loading',
@@ -361,7 +362,7 @@ export class SavedEventEditController extends ChangeNotifier {
       this._state = SavedEventEditState.unknown;
       this._message = savedEventTexts.noAnswer;
       if (error.retryAfter !== null) {
-        this._retryNotBefore = this.clock().addMicroseconds(error.retryAfter * 1_000_000);
+        this._retryNotBefore = waitEnd(this.clock(), error.retryAfter);
       }
     }
   }

@@ -388,6 +388,22 @@ describe('repeating the held request', () => {
     expect(patches()).toHaveLength(2);
   });
 
+  it.each([
+    ['beyond the range of dates', '9000000000000'],
+    ['the largest whole number', String(2 ** 53 - 1)],
+  ])('holds the repeat back for a retry-after %s, without throwing', async (_name, seconds) => {
+    const { edit } = await controller();
+    server.on('PATCH', VEHICLE_PATH, errorReply(503, 'MAINTENANCE', { headers: { 'retry-after': seconds } }));
+    edit.draft.set('model', 'Гранта');
+    await edit.save();
+    expect(edit.state).toBe(VehicleEditState.unknown);
+    expect(edit.retryNotBefore?.epochMillis).toBe(8.64e15);
+    now = MADE_AT + WEEK - SECOND;
+    await edit.retry();
+    expect([edit.state, edit.message]).toEqual([VehicleEditState.unknown, WAIT_TEXT]);
+    expect(patches()).toHaveLength(1);
+  });
+
   it('ignores a repeat while the request is on its way', async () => {
     const { edit } = await controller();
     const answer = gate();

@@ -13,6 +13,7 @@ import {
   retainNewerVehicle,
   type VehicleDraftKey,
 } from './vehicle_edit_draft';
+import { waitEnd } from '../../data/wait_time';
 
 export enum VehicleEditState {
   idle = 'idle',
@@ -305,8 +306,7 @@ export class VehicleEditController extends ChangeNotifier {
       this.settle(VehicleEditState.unavailable, UNAVAILABLE_TEXT);
     } else {
       if (failure.retryAfter !== null) {
-        const now = this.clock();
-        this._retryNotBefore = DateTime.fromMillis(now.epochMillis + failure.retryAfter * 1000, true, now.microsecond);
+        this._retryNotBefore = waitEnd(this.clock(), failure.retryAfter);
       }
       this.settle(VehicleEditState.unknown, UNKNOWN_TEXT);
     }

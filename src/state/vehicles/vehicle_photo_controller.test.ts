@@ -1,13 +1,12 @@
 import { ApiFailure, ApiResponseFormatFailure, NetworkFailure } from '../../data/api_failures';
 import { DateTime } from '../../data/date_time';
 import { OWNERSHIP_ID, VEHICLE_ID, photoTagFixture } from '../../data/testing_fixtures';
-import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../../data/vehicles/vehicle_photo_file';
 import {
-  PHOTO_PATH,
-  changeReply,
-  photoSnapshot,
-  snapshotReply,
-} from '../../data/vehicles/vehicle_photo_fixtures';
+  VehiclePhotoFile,
+  VehiclePhotoFileFailure,
+  VehiclePhotoFileProblem,
+} from '../../data/vehicles/vehicle_photo_file';
+import { PHOTO_PATH, changeReply, photoSnapshot, snapshotReply } from '../../data/vehicles/vehicle_photo_fixtures';
 import { HttpVehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import type { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { gate, manualSchedule, until } from '../../testing/async';
@@ -221,6 +220,22 @@ describe('a retry-after answer', () => {
     timers.fire(rest);
     expect([controller.cooling, seen.length]).toEqual([false, notified + 1]);
   });
+
+  it.each(['9000000000000', String(2 ** 53 - 1)])(
+    'holds a retry-after of %p s to the end of the range of dates',
+    async (seconds) => {
+      const world = harness();
+      const { controller, timers } = world;
+      server.once('PUT', PHOTO_PATH, errorReply(503, 'BUSY', { headers: { 'retry-after': seconds } }));
+      await controller.upload(file, TAG_4);
+      expect(controller.waitUntil?.epochMillis).toBe(8.64e15);
+      expect(timers.live()).toEqual([2147483647]);
+      world.advance(2147483);
+      timers.fire(2147483647);
+      expect(controller.cooling).toBe(true);
+      expect(timers.live()).toEqual([2147483647]);
+    },
+  );
 
   it('a later wait replaces the running timer', async () => {
     const { controller, timers } = harness();

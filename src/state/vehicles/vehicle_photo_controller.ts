@@ -1,6 +1,7 @@
 import { ApiFailure, NETWORK_FAILURE_TEXT, NetworkFailure } from '../../data/api_failures';
 import { ChangeNotifier } from '../../data/change_notifier';
 import { DateTime } from '../../data/date_time';
+import { scheduleLong, waitEnd } from '../../data/wait_time';
 import { defaultSchedule, type Schedule } from '../../data/transport';
 import { VehiclePhotoFileFailure, type VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import type { VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
@@ -78,9 +79,6 @@ const FINAL_CODES = new Set([
 function withNetworkLine(failure: unknown, text: string): string {
   return failure instanceof NetworkFailure ? `${NETWORK_FAILURE_TEXT}\n${text}` : text;
 }
-
-// Timers longer than this fire at once on every platform; a longer wait is re-armed in steps.
-const MAX_TIMER_MS = 2147483647;
 
 export interface VehiclePhotoControllerOptions {
   /** UTC now. */
@@ -292,23 +290,18 @@ export class VehiclePhotoController extends ChangeNotifier {
   }
 
   private startWait(seconds: number): void {
-    const now = this.clock();
-    // Beyond the largest date there is no end to wait for.
-    const until = DateTime.fromMillis(Math.min(now.epochMillis + seconds * 1000, 8.64e15), true, now.microsecond);
+    const until = waitEnd(this.clock(), seconds);
     this._waitUntil = until;
     this.cancelWait?.();
-    this.armWait(seconds * 1000);
-  }
-
-  private armWait(ms: number): void {
-    this.cancelWait = this.schedule(Math.min(ms, MAX_TIMER_MS), () => {
-      this.cancelWait = null;
-      const until = this._waitUntil;
-      if (this.disposed || until === null) return;
-      const left = until.epochMillis - this.clock().epochMillis;
-      if (ms > MAX_TIMER_MS && left > 0) this.armWait(left);
-      else this.notify();
-    });
+    this.cancelWait = scheduleLong(
+      this.schedule,
+      seconds * 1000,
+      () => {
+        this.cancelWait = null;
+        if (!this.disposed) this.notify();
+      },
+      () => until.epochMillis - this.clock().epochMillis,
+    );
   }
 
   private publish(snapshot: VehiclePhotoSnapshot): void {

@@ -183,6 +183,12 @@ describe('perform', () => {
     expect(state.coolDownUntil?.getTime()).toBe(NOW.getTime() + 42_000);
   });
 
+  it.each([9e12, 2 ** 53 - 1])('ends a cool-down of %p s at the end of the range of dates', async (seconds) => {
+    const { state } = await serverState('code');
+    await state.perform(failing(apiFailure(429, 'AUTH_RATE_LIMITED', seconds)));
+    expect(state.coolDownUntil?.getTime()).toBe(8.64e15);
+  });
+
   it('uses the text form and no sign-in page in demo mode', async () => {
     const { state } = shownState(await demoSettings());
     state.page = 'vehicle';

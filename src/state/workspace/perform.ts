@@ -4,6 +4,7 @@ import { authFailureMessage } from '../auth_gateway';
 import { clearFormTexts } from './records';
 import { sweepPhotoControllers } from './vehicles';
 import type { WorkspacePage, WorkspaceState } from './workspace_state';
+import { waitEndDate } from '../../data/wait_time';
 
 /** A server action of the main screen. */
 export type WorkspaceAction = () => Promise<void>;
@@ -119,7 +120,7 @@ function apiFailure(state: WorkspaceState, failure: ApiFailure, page: WorkspaceP
   }
   if (state.serverBacked && failure.status === 401) state.page = 'login';
   if (failure.retryAfter !== null) {
-    state.coolDownUntil = new Date(state.services.clock().getTime() + failure.retryAfter * 1000);
+    state.coolDownUntil = waitEndDate(state.services.clock(), failure.retryAfter);
   }
 }
 

@@ -11,7 +11,9 @@ import { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
 import { signedIn } from '../account/email_account_testing';
 import { torvelTheme } from '../theme';
 import { pngHead } from '../../data/documents/testing_png';
-import { mountPage } from './document_page_testing';
+import { ScriptedDocumentRepository, answer, mountPage } from './document_page_testing';
+import { importSummaryFixture } from '../../data/documents/document_fixtures';
+import { DocumentImportList } from '../../data/documents/document_import_list';
 import { ServiceDocumentPage } from './service_document_page';
 
 jest.mock('../../config/document_files_native', () => ({
@@ -29,7 +31,9 @@ async function shown({
   automatic = false,
   pick = async (): Promise<DocumentFile | null> => null,
 } = {}) {
-  const { session } = await signedIn({ accessState: 'ready' });
+  const { session, gateway } = await signedIn({ accessState: 'ready' });
+  // A revocation that is never answered, and sends nothing: a real request would outlive the test.
+  gateway.logout = () => new Promise<void>(() => undefined);
   // Never answered under this preset: the page's own reads stay in flight.
   const repository = new HttpServiceDocumentRepository(new HttpTransport('http://127.0.0.1:9/v1/', true, false), {
     supportsAutomaticType: automatic,
@@ -117,6 +121,19 @@ describe('the document page', () => {
       fireEvent.press(screen.getByLabelText('Назад'));
     });
     expect(closed).toEqual([null]);
+  });
+});
+
+describe('names of files', () => {
+  it('shows a picked file and a listed draft without controls or bidi overrides', async () => {
+    const repository = new ScriptedDocumentRepository();
+    const summary = importSummaryFixture({ file_name: 'заказ\u202Efdp.exe' });
+    repository.lists.push(answer(new DocumentImportList(toJsonObject({ items: [summary], next_cursor: null }))));
+    const picked = new DocumentFile('скан\u2066\u0007.pdf', 'application/pdf', pdf.bytes);
+    await mountPage({ repository, pendingFile: picked, pendingType: 'repair' });
+    expect(screen.getByText(`скан.pdf · ${pdf.length} байт`)).toBeTruthy();
+    expect(screen.getByLabelText('Продолжить заказfdp.exe')).toBeTruthy();
+    expect(screen.getByText('заказfdp.exe')).toBeTruthy();
   });
 });
 

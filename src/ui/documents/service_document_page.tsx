@@ -32,6 +32,7 @@ import { DocumentSourceReview } from './document_source_review';
 import { DocumentActions, SavePanel, SavedResult } from './service_document_page_actions';
 import { DocumentChoiceView, RecognitionView } from './service_document_page_choice';
 import { ReviewForm } from './service_document_page_review';
+import { displaySafeText } from '../../data/display_text';
 
 const WIDE = 960;
 
@@ -176,7 +177,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
   const message = c.message;
   const scrolling = (
     <ScrollView ref={list} testID="review-form" contentContainerStyle={styles.list}>
-      <Text variant="headlineSmall">{props.vehicle.make + ' ' + props.vehicle.model}</Text>
+      <Text variant="headlineSmall">{displaySafeText(props.vehicle.make + ' ' + props.vehicle.model)}</Text>
       {message === null ? null : (
         <Text
           testID="document-message"

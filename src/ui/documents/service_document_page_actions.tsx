@@ -8,6 +8,7 @@ import { dateOnly, money } from '../../data/models';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
 import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
+import { displaySafeText } from '../../data/display_text';
 
 export function SavePanel({
   state,
@@ -150,7 +151,7 @@ export function SavedResult({ state }: { state: ServiceDocumentPageState }): Rea
       ) : null}
       <Text variant="labelLarge">{event.typeLabel}</Text>
       <Text variant="titleLarge">Запись и документ сохранены</Text>
-      <Text variant="titleMedium">{event.title}</Text>
+      <Text variant="titleMedium">{displaySafeText(event.title)}</Text>
       <Text>{typeof occurred === 'string' ? displayCalendarDate(occurred) : 'Не указано'}</Text>
       {typeof serviceName === 'string' ? <Text>{'Сервис / продавец: ' + serviceName}</Text> : null}
       <RecordFinancialPanel event={event} />

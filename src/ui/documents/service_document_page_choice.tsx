@@ -9,6 +9,7 @@ import type { ServiceDocumentPageState } from '../../state/documents/service_doc
 import { DocumentRecognitionProgress } from './document_recognition_progress';
 import { RecordTypePicker } from '../records/record_type_picker';
 import { FuelEntryFields } from '../records/fuel_entry_fields';
+import { displaySafeText } from '../../data/display_text';
 
 const DRAFT_LABELS: ReadonlyMap<string, string> = new Map([
   ['queued', 'В очереди'],
@@ -67,7 +68,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
       ) : null}
       {file === null ? null : (
         <Text variant="bodyMedium" testID="document-file">
-          {file.name + ' · ' + file.length + ' байт'}
+          {displaySafeText(file.name) + ' · ' + file.length + ' байт'}
         </Text>
       )}
       {state.preview === null ? null : <PickedPhoto key={state.preview.uri} preview={state.preview} />}
@@ -152,7 +153,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
       {items.map((item) => (
         <Card key={item.id} mode="outlined" testID={'draft-' + item.id}>
           <Card.Title
-            title={item.fileName}
+            title={displaySafeText(item.fileName)}
             subtitle={
               (DRAFT_LABELS.get(item.state) ?? 'Ожидает проверки') +
               (item.hasManualEdits ? ' · Есть сохранённые правки' : '') +
@@ -163,7 +164,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
             right={() => (
               <Button
                 mode="text"
-                accessibilityLabel={'Продолжить ' + item.fileName}
+                accessibilityLabel={'Продолжить ' + displaySafeText(item.fileName)}
                 disabled={!state.resumeEnabled}
                 onPress={() =>
                   void state.resume(item.id).then((shown) => {

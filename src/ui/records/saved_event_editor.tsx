@@ -1,16 +1,6 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Checkbox,
-  Dialog,
-  Portal,
-  ProgressBar,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Button, Checkbox, Dialog, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayCalendarDate } from '../../data/calendar_dates';
@@ -28,6 +18,7 @@ import { ServiceItemsEditor } from './service_items_editor';
 import { SavedEventEditorState, type SavedEventEditorSettings } from './saved_event_editor_state';
 import { useTorvelTheme } from '../theme';
 import { useListenable } from '../controls/use_listenable';
+import { displaySafeText } from '../../data/display_text';
 
 export type { SavedEventEditorSettings, SessionListenable } from './saved_event_editor_state';
 
@@ -443,7 +434,7 @@ function SavedEventActions({ state }: { state: SavedEventEditorState }): ReactEl
       {c.state === S.conflict && server !== null ? (
         <Text testID="saved-server-copy">
           {'Сейчас на сервере: ' +
-            server.title +
+            displaySafeText(server.title) +
             ' · ' +
             displayCalendarDate(server.occurredOn) +
             ' · версия ' +

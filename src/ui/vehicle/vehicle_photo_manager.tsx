@@ -6,6 +6,7 @@ import type { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import { photoError, type VehiclePhotoController } from '../../state/vehicles/vehicle_photo_controller';
 import { useListenable } from '../controls/use_listenable';
 import { PHOTO_LABEL } from './vehicle_photo';
+import { displaySafeText } from '../../data/display_text';
 
 export const photoNoteText =
   'JPEG до 50 Мп или PNG до 16 Мп, файл до 8 МБ. HEIC/HEIF нужно сохранить или экспортировать как JPEG.';
@@ -120,7 +121,7 @@ export function VehiclePhotoManager({ controller, photo, canReplace }: VehiclePh
       <Text variant="titleMedium">{PHOTO_LABEL}</Text>
       {photo}
       <Text variant="bodySmall">{photoNoteText}</Text>
-      {chosen !== null ? <Text variant="bodyMedium">{'Выбрано: ' + chosen.name}</Text> : null}
+      {chosen !== null ? <Text variant="bodyMedium">{'Выбрано: ' + displaySafeText(chosen.name)}</Text> : null}
       {pickError !== null ? (
         <Text
           variant="bodyMedium"

@@ -19,6 +19,7 @@ import { SavedEventEditor } from '../../records/saved_event_editor';
 import { torvelFont, useTorvelTheme } from '../../theme';
 import { RecordFinancialPanel } from '../../vehicle/financial_panels';
 import { button, failure, heading, note, useWorkspace } from '../builders';
+import { displaySafeText } from '../../../data/display_text';
 
 export const MILEAGE_CONFLICT_TEXT = 'Пробег конфликтует с другими показаниями. Событие сохранено.';
 export const SAME_DAY_ORDER_TEXT = 'Порядок показаний одного дня неизвестен. Событие сохранено.';
@@ -119,7 +120,7 @@ export function detailPage(state: WorkspaceState): React.ReactNode[] {
   if (event === null || vehicle === null) return [<Text key="unavailable">Экран недоступен</Text>];
   const json = event.json;
   const repository = state.repository;
-  const children: React.ReactNode[] = [heading(event.title, displayCalendarDate(event.occurredOn))];
+  const children: React.ReactNode[] = [heading(displaySafeText(event.title), displayCalendarDate(event.occurredOn))];
   if (editOffered(state, event, vehicle)) children.push(<EditSavedEventButton key="edit-saved-event" />);
   children.push(<TypeLine key="type" text={event.typeLabel} />);
   const serviceName = optionalText(json, 'service_name');

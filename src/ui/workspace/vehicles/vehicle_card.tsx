@@ -27,6 +27,7 @@ import { button, heading, note, useWorkspace } from '../builders';
 import { eventTile, historyPage } from './vehicle_history';
 import { pendingCard } from './pending_card';
 import { vehiclePhotoView } from './vehicle_photos';
+import { displaySafeText } from '../../../data/display_text';
 
 export const ARCHIVED_SUBTITLE = 'Архив · только чтение';
 export const PASSPORT_SUBTITLE = 'Цифровой паспорт автомобиля';
@@ -204,7 +205,7 @@ function AllHistory(): React.JSX.Element {
 /** The overview section: photo, mileage, facts, costs, the editor button and the latest events. */
 export function vehicleOverview(state: WorkspaceState, vehicle: Vehicle): React.ReactNode[] {
   const controller = historyOf(state);
-  const name = `${vehicle.make} ${vehicle.model}`;
+  const name = displaySafeText(`${vehicle.make} ${vehicle.model}`);
   const recent: React.ReactNode[] = [];
   if (controller !== null && controller.error !== null) {
     recent.push(note(controller.error), <HistoryRetry key="overview-history-retry" />);
@@ -321,7 +322,10 @@ function CopySnack(): React.JSX.Element {
 /** The top of the card above its section: heading, section switch and "Добавить запись". */
 export function vehicleCardTop(state: WorkspaceState, vehicle: Vehicle): React.ReactNode[] {
   return [
-    heading(`${vehicle.make}\n${vehicle.model}`, vehicle.archived ? ARCHIVED_SUBTITLE : PASSPORT_SUBTITLE),
+    heading(
+      `${displaySafeText(vehicle.make)}\n${displaySafeText(vehicle.model)}`,
+      vehicle.archived ? ARCHIVED_SUBTITLE : PASSPORT_SUBTITLE,
+    ),
     <CardSections key="card-sections" />,
     vehicle.archived ? null : <AddEventButton key="add-event" />,
     <CopySnack key="copy-snack" />,

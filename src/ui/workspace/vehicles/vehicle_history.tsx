@@ -10,6 +10,7 @@ import type { WorkspaceState } from '../../../state/workspace/workspace_state';
 import { torvelFont, useTorvelTheme } from '../../theme';
 import { TouchChip } from '../../controls/touch_chip';
 import { field, note, useWorkspace } from '../builders';
+import { displaySafeText } from '../../../data/display_text';
 
 export const HISTORY_EMPTY_TEXT = 'История пока пуста. Добавьте первую запись об автомобиле.';
 export const HISTORY_NOTHING_FOUND_TEXT = 'По выбранным условиям записей нет. Измените фильтры или поиск.';
@@ -26,11 +27,11 @@ function EventTile({ event }: { event: TorvelEvent }): React.JSX.Element {
     <List.Item
       testID={`event-${event.id}`}
       accessibilityRole="button"
-      accessibilityLabel={`${event.title}, ${subtitle}, ${amount}`}
+      accessibilityLabel={`${displaySafeText(event.title)}, ${subtitle}, ${amount}`}
       disabled={state.busy}
       onPress={() => void openEvent(state, event.id)}
       // Title and line end in a space: read as one text with the amount, their words stay apart.
-      title={event.title + ' '}
+      title={displaySafeText(event.title) + ' '}
       titleStyle={torvelFont(500)}
       titleNumberOfLines={2}
       description={subtitle + ' '}

@@ -17,6 +17,7 @@ import { heroColor, torvelFont, useTorvelTheme } from '../../theme';
 import { button, note, textButton, useWorkspace } from '../builders';
 import { pendingCard } from './pending_card';
 import { vehiclePhotoView } from './vehicle_photos';
+import { displaySafeText } from '../../../data/display_text';
 
 export const EMPTY_ACTIVE_TEXT = 'Пока нет автомобилей. Добавьте первый.';
 export const EMPTY_ARCHIVE_TEXT = 'В архиве пока нет автомобилей. Здесь будут машины, которые вы перенесёте в архив.';
@@ -106,15 +107,15 @@ function VehicleCard({ vehicle, photo }: { vehicle: Vehicle; photo: React.ReactN
       {photo}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${vehicle.make} ${vehicle.model}, ${PERSONAL_TEXT}, ${mileage}`}
+        accessibilityLabel={`${displaySafeText(`${vehicle.make} ${vehicle.model}`)}, ${PERSONAL_TEXT}, ${mileage}`}
         disabled={state.busy}
         onPress={open}
       >
         <View style={[styles.hero, { backgroundColor: heroColor(theme) }]}>
           {/* Each line ends in a space: read as one text, its last word stays apart from the next line's first. */}
-          <Text style={[styles.make, { color: onHero }]}>{vehicle.make.toUpperCase() + ' '}</Text>
+          <Text style={[styles.make, { color: onHero }]}>{displaySafeText(vehicle.make).toUpperCase() + ' '}</Text>
           <Text variant="headlineSmall" style={[torvelFont(700), { color: onHero }]}>
-            {vehicle.model + ' '}
+            {displaySafeText(vehicle.model) + ' '}
           </Text>
           <Text style={{ color: onHero }}>{PERSONAL_TEXT + ' '}</Text>
         </View>
@@ -137,7 +138,7 @@ function VehicleCard({ vehicle, photo }: { vehicle: Vehicle; photo: React.ReactN
 function CompactRow({ vehicle }: { vehicle: Vehicle }): React.JSX.Element {
   const { state } = useWorkspace();
   const theme = useTorvelTheme();
-  const name = `${vehicle.make} ${vehicle.model}`;
+  const name = displaySafeText(`${vehicle.make} ${vehicle.model}`);
   return (
     <Pressable
       testID={`compact-vehicle-${vehicle.id}`}

@@ -113,6 +113,30 @@ describe('the vehicle list page', () => {
   });
 });
 
+describe('names from the service', () => {
+  const HOSTILE = { make: 'Lada\u202E', model: '\u2066Gran\u0007ta\u202E' };
+  /** Whether any drawn text or accessible name still holds a control character or a bidi mark. */
+  const leaks = () =>
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(
+      JSON.stringify(screen.toJSON()).replace(/\\u00[01][0-9a-f]/g, '\u0000'),
+    );
+
+  it('shows a vehicle and its records without bidi overrides or controls, in the list and on the card', async () => {
+    const { state } = await enteredDemo(vehicleListPage);
+    const vehicle = vehicleOf(HOSTILE);
+    await act(() => state.edit((s) => (s.vehicleList = [vehicle])));
+    expect(screen.getByText('LADA ')).toBeTruthy();
+    expect(screen.getByText('Granta ')).toBeTruthy();
+    expect(leaks()).toBe(false);
+
+    const event = TorvelEvent.fromJson(toJsonValue(eventFixture({ title: 'Замена\u202E масла\u0000' })));
+    await cardWith(vehicle, [new Page([event], null)]);
+    expect(screen.getByText('Замена масла ')).toBeTruthy();
+    expect(leaks()).toBe(false);
+  });
+});
+
 describe('the new-vehicle page', () => {
   it('offers the save button while no create is held, and locks the fields while one is', async () => {
     const { state } = await enteredDemo(newVehiclePage);
