@@ -112,8 +112,10 @@ describe('the new-vehicle form', () => {
     ['100 emoji', emoji.repeat(100), true],
     ['101 emoji', emoji.repeat(101), false],
     ['an empty make', '', false],
-    ['one blank', ' ', true],
-  ])('checks the make as typed: %s', async (_name, make, sent) => {
+    ['one blank, which would go out empty', ' ', false],
+    ['blanks and a tab around nothing', ' \t ', false],
+    ['100 emoji between blanks, sent trimmed', ` ${emoji.repeat(100)} `, true],
+  ])('checks the make as it is sent: %s', async (_name, make, sent) => {
     const { state } = await entered();
     server.on('POST', 'vehicles', created(vehicle(7, { make: make.trim() || 'Лада', model: 'Гранта' })));
     server.on('GET', `vehicles/${id(7)}`, { status: 200, body: vehicle(7) });
