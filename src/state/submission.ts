@@ -216,6 +216,7 @@ export class SubmissionController extends ChangeNotifier {
   private _message: string | null = null;
   private _notBefore: DateTime | null = null;
   private _invalidated = false;
+  private _unreadable = false;
   /** Serialises every write and delete of the stored record; never rejects. */
   private storeChain: Promise<void> = Promise.resolve();
   private readonly randomUuid: () => string;
@@ -261,11 +262,25 @@ export class SubmissionController extends ChangeNotifier {
   }
 
   /**
+   * The stored create could not be read by `restore`. It stays stored, and no new create is sent
+   * over it, until the user discards it or the controller is invalidated.
+   */
+  get unreadable(): boolean {
+    return this._unreadable;
+  }
+
+  /**
    * Makes, stores and sends a new create; gives the created id, or null with the outcome in the
    * state and message. Refused (null) while another create is held or sending.
    */
   async send(path: string, body: JsonObject | Record<string, unknown>): Promise<string | null> {
-    if (this._invalidated || this._pending !== null || this._state === SubmissionState.sending || this.storing) {
+    if (
+      this._invalidated ||
+      this._unreadable ||
+      this._pending !== null ||
+      this._state === SubmissionState.sending ||
+      this.storing
+    ) {
       return null;
     }
     if (!CREATE_PATH.test(path)) throw new RangeError('Invalid path');
@@ -378,16 +393,23 @@ export class SubmissionController extends ChangeNotifier {
   }
 
   /**
-   * Loads this user's stored create. A stored text that does not read fails `restore`; the record
-   * stays stored until `invalidate` deletes it.
+   * Loads this user's stored create. A stored text that does not read fails `restore` with its
+   * format error and marks the controller `unreadable`; the record stays stored until
+   * `discardUnreadable` or `invalidate` deletes it.
    */
   async restore(): Promise<void> {
     // On the store chain, so that the read sees every write and delete queued before it, and a
     // `send` queued after it sees what it brought back.
     await this.enqueue(async () => {
-      const stored = await this.store.read(this.scopeKey);
-      if (this._invalidated || stored === null) return;
-      const operation = PendingOperation.fromStoredText(stored);
+      let operation: PendingOperation;
+      try {
+        const stored = await this.store.read(this.scopeKey);
+        if (this._invalidated || stored === null) return;
+        operation = PendingOperation.fromStoredText(stored);
+      } catch (error) {
+        if (error instanceof FormatError && !this._invalidated && this._pending === null) this._unreadable = true;
+        throw error;
+      }
       // A create that this controller holds is the newer truth.
       if (this._pending !== null) return;
       this._pending = operation;
@@ -403,9 +425,19 @@ export class SubmissionController extends ChangeNotifier {
     });
   }
 
+  /** Deletes a stored create that could not be read; a failed deletion passes to the caller. */
+  async discardUnreadable(): Promise<void> {
+    if (this._invalidated || !this._unreadable) return;
+    await this.deleteStored();
+    if (this._invalidated) return;
+    this._unreadable = false;
+    this.notifyListeners();
+  }
+
   /** Stops for good and deletes the stored create; the result is that deletion. */
   invalidate(): Promise<void> {
     this._invalidated = true;
+    this._unreadable = false;
     this._pending = null;
     this.neverSent = false;
     this._state = SubmissionState.idle;

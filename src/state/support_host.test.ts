@@ -30,7 +30,18 @@ import {
 } from './support_host';
 import { MemoryPendingStore, pendingStorageKey, type PendingStore } from './submission';
 import type { WorkspaceState } from './workspace/workspace_state';
-import { USER, SESSION_ID, demoSettings, httpSettings, shownState, tokenBody } from './workspace/workspace_testing';
+import {
+  OTHER_USER,
+  USER,
+  SESSION_ID,
+  demoSettings,
+  httpSettings,
+  profileBody,
+  shownState,
+  storedSessionRecord,
+  tokenBody,
+} from './workspace/workspace_testing';
+import { SecureSessionStore } from './session';
 
 const SECOND_SESSION = '22222222-2222-4222-8222-222222222222';
 
@@ -455,5 +466,51 @@ describe('the pick and save callbacks', () => {
     current = false;
     await saver(pdf, 'application/pdf', 'поздно.pdf');
     expect(saved).toEqual(['application/pdf чек.pdf']);
+  });
+});
+
+describe('support records of ended sessions', () => {
+  const scopeOf = (state: WorkspaceState) => (state.repository as HttpTorvelRepository).environment;
+
+  it.each([
+    ['a sign-out', (parts: Awaited<ReturnType<typeof signedIn>>) => parts.state.logout()],
+    ['a session the service ended', (parts: Awaited<ReturnType<typeof signedIn>>) => parts.session.clearLocal()],
+  ])('are deleted at %s, though no support controller of the session is held here', async (_name, end) => {
+    const store = new HeldPendingStore();
+    const parts = await signedIn(store);
+    server.on('POST', 'auth/logout', { status: 204 });
+    const scope = scopeOf(parts.state);
+    // Written by an earlier run of the app in this session: its answer was lost.
+    await new UserSupportPendingStore(store, scope, USER, SESSION_ID).write('{"pending":"message"}');
+    const name = supportRecordName(scope, USER, SESSION_ID);
+    expect(parts.state.supportController).toBeNull();
+    await end(parts);
+    await parts.state.supportInvalidation;
+    expect(await store.read(name)).toBeNull();
+    expect(store.deleted).toEqual([name]);
+  });
+
+  it('are deleted at start-up for every session no longer stored; the stored session keeps its own', async () => {
+    const parts = await httpSettings(server);
+    const scope = apiStorageScope(server.base);
+    const store = parts.settings.pendingStore;
+    await new UserSupportPendingStore(store, scope, USER, SECOND_SESSION).write('{"old":"session"}');
+    await new UserSupportPendingStore(store, scope, OTHER_USER, SECOND_SESSION).write('{"other":"user"}');
+    await new UserSupportPendingStore(store, scope, USER, SESSION_ID).write('{"this":"session"}');
+    parts.storage.entries.set(SecureSessionStore.key(server.base), storedSessionRecord());
+    server.on('POST', 'auth/refresh', { status: 200, body: tokenBody() });
+    server.on('GET', 'me', { status: 200, body: profileBody() });
+    server.on('GET', 'vehicles', { status: 200, body: { items: [], next_cursor: null } });
+    const { state } = shownState(parts.settings);
+    await state.firstFrame();
+    expect(state.page).toBe('torvel');
+    await state.supportInvalidation;
+    expect(
+      await Promise.all([
+        store.read(supportRecordName(scope, USER, SECOND_SESSION)),
+        store.read(supportRecordName(scope, OTHER_USER, SECOND_SESSION)),
+        store.read(supportRecordName(scope, USER, SESSION_ID)),
+      ]),
+    ).toEqual([null, null, '{"this":"session"}']);
   });
 });

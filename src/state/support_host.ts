@@ -58,30 +58,176 @@ export function supportRecordName(scope: string, userId: string, sessionId: stri
   return `${scope}|${userId}|${sessionId}|support.v1`;
 }
 
+/**
+ * The record name of the list of sessions that may have a support record under `scope`: a new
+ * sign-in gets a new session id, so the records of earlier sessions are found only through it.
+ */
+export function supportSessionsName(scope: string): string {
+  return `${scope}|support.sessions.v1`;
+}
+
+/** A user and session that may have a support record. */
+export interface SupportSession {
+  readonly userId: string;
+  readonly sessionId: string;
+}
+
+/** The listed sessions; a list that does not read counts as empty and is written anew. */
+async function readSessions(store: PendingStore, name: string): Promise<SupportSession[]> {
+  let json: unknown;
+  try {
+    const text = await store.read(name);
+    if (text === null) return [];
+    json = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(json)) return [];
+  return json.flatMap((entry: unknown) =>
+    Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string'
+      ? [{ userId: entry[0], sessionId: entry[1] }]
+      : [],
+  );
+}
+
+/** Changes of one store's list of sessions, one at a time. */
+const sessionListChains = new WeakMap<PendingStore, Promise<void>>();
+
+function changeSessionList(
+  store: PendingStore,
+  scope: string,
+  change: (sessions: SupportSession[]) => Promise<SupportSession[]>,
+): Promise<void> {
+  const run = (sessionListChains.get(store) ?? Promise.resolve()).then(async () => {
+    const name = supportSessionsName(scope);
+    const before = await readSessions(store, name);
+    const after = await change(before);
+    if (JSON.stringify(after) !== JSON.stringify(before)) {
+      await store.write(name, JSON.stringify(after.map((entry) => [entry.userId, entry.sessionId])));
+    }
+  });
+  sessionListChains.set(
+    store,
+    run.catch(() => undefined),
+  );
+  // The chain above takes the failure; the caller gets it too.
+  return run;
+}
+
+const sameSession = (a: SupportSession, b: SupportSession) => a.userId === b.userId && a.sessionId === b.sessionId;
+
+/** Deletes the support record of one session; the list keeps it only when the deletion failed. */
+export function deleteSupportRecord(store: PendingStore, scope: string, session: SupportSession): Promise<void> {
+  return changeSessionList(store, scope, async (sessions) => {
+    await store.delete(supportRecordName(scope, session.userId, session.sessionId));
+    return sessions.filter((entry) => !sameSession(entry, session));
+  });
+}
+
+/**
+ * Deletes the support records of every listed session except `kept` (the stored session, if any):
+ * their sessions are gone, and no later sign-in could offer them.
+ */
+export function sweepSupportRecords(store: PendingStore, scope: string, kept: SupportSession | null): Promise<void> {
+  return changeSessionList(store, scope, async (sessions) => {
+    const left: SupportSession[] = [];
+    for (const entry of sessions) {
+      if (kept !== null && sameSession(entry, kept)) {
+        left.push(entry);
+        continue;
+      }
+      try {
+        await store.delete(supportRecordName(scope, entry.userId, entry.sessionId));
+      } catch {
+        left.push(entry);
+      }
+    }
+    return left;
+  });
+}
+
 /** The support chat's one pending operation in the app's `PendingStore`, one record per user and session. */
 export class UserSupportPendingStore implements SupportPendingStore {
   readonly recordName: string;
+  private readonly session: SupportSession;
 
   constructor(
     readonly store: PendingStore,
-    scope: string,
+    private readonly scope: string,
     userId: string,
     sessionId: string,
   ) {
     this.recordName = supportRecordName(scope, userId, sessionId);
+    this.session = { userId, sessionId };
   }
 
   read(): Promise<string | null> {
     return this.store.read(this.recordName);
   }
 
-  write(text: string): Promise<void> {
-    return this.store.write(this.recordName, text);
+  /** The session is listed before its record is written, so a record is never left unlisted. */
+  async write(text: string): Promise<void> {
+    const session = this.session;
+    await changeSessionList(this.store, this.scope, async (sessions) =>
+      sessions.some((entry) => sameSession(entry, session)) ? sessions : [...sessions, session],
+    );
+    await this.store.write(this.recordName, text);
   }
 
   clear(): Promise<void> {
     return this.store.delete(this.recordName);
   }
+}
+
+/** The signed-in session as the support records name it; none while signed out or signing out. */
+function supportSessionOf(state: WorkspaceState): SupportSession | null {
+  const controller = state.session;
+  const session = controller?.session ?? null;
+  if (controller === null || session === null || controller.loggingOut) return null;
+  return { userId: session.userId, sessionId: session.sessionId };
+}
+
+/**
+ * Part of the session listener: when the signed-in session ends or is replaced, its support
+ * record is deleted even when no support controller of it is held here (`released` says that one
+ * was just released, whose invalidation deletes the record itself). The next support opening
+ * waits for the deletion.
+ */
+export function followSupportSession(state: WorkspaceState, released: boolean): void {
+  const repository = state.repository;
+  if (!(repository instanceof HttpTorvelRepository)) return;
+  const current = supportSessionOf(state);
+  const previous = state.supportSession;
+  state.supportSession = current;
+  if (previous === null || (current !== null && sameSession(previous, current)) || released) return;
+  const deletion = deleteSupportRecord(state.settings.pendingStore, repository.environment, previous);
+  const cleared = Promise.all([state.supportInvalidation, deletion]).then(() => undefined);
+  // Handled here; the next support opening meets the failure.
+  cleared.catch(() => undefined);
+  state.supportInvalidation = cleared;
+}
+
+/**
+ * At start-up: the support records of sessions no longer stored are deleted in the background;
+ * the next support opening waits for it, and a failure is left for the next start.
+ */
+export function sweepStaleSupport(state: WorkspaceState): void {
+  const repository = state.repository;
+  if (!(repository instanceof HttpTorvelRepository)) return;
+  state.supportSession = supportSessionOf(state);
+  const sweep = sweepSupportRecords(state.settings.pendingStore, repository.environment, state.supportSession).catch(
+    () => undefined,
+  );
+  const before = state.supportInvalidation;
+  state.supportInvalidation = before.then(
+    () => sweep,
+    // The earlier failure stays the one the next opening meets.
+    async (error: unknown) => {
+      await sweep;
+      throw error;
+    },
+  );
+  state.supportInvalidation.catch(() => undefined);
 }
 
 /** The support controller as the main screen holds it. */

@@ -56,11 +56,22 @@ export function documentPickOf(state: WorkspaceState, vehicleId: string): Docume
   return memories.get(state)?.picks.get(vehicleId)?.file ?? null;
 }
 
-/** Forgets every pick and fuel draft: the session ended or changed. */
-export function clearDocumentPicks(state: WorkspaceState): void {
+/** Forgets every pick and fuel draft: the session ended or changed. True when anything was held. */
+export function clearDocumentPicks(state: WorkspaceState): boolean {
   const memory = memories.get(state);
-  memory?.picks.clear();
-  memory?.fuelDrafts.clear();
+  if (memory === undefined) return false;
+  const held = memory.picks.size > 0 || memory.fuelDrafts.size > 0;
+  memory.picks.clear();
+  memory.fuelDrafts.clear();
+  return held;
+}
+
+/** A remembered document, or a fuel draft of the document route with input. */
+export function documentMemoryHasInput(state: WorkspaceState): boolean {
+  const memory = memories.get(state);
+  if (memory === undefined) return false;
+  if (memory.picks.size > 0) return true;
+  return [...memory.fuelDrafts.values()].some((draft) => draft.hasInput());
 }
 
 const sessionEndedFailure = () => new ApiFailure(401, 'AUTH_SESSION_INVALID', 'Сессия завершена');

@@ -1,6 +1,9 @@
 import { sessionEnded } from '../../data/api_failures';
 import { DateTime } from '../../data/date_time';
+import { clearDocumentPicks, documentMemoryHasInput } from '../documents/document_entry';
+import type { ManualRecordDraft } from '../records/manual_record_draft';
 import { SubmissionController } from '../submission';
+import { sweepStaleSupport } from '../support_host';
 import { photoChangeUnconfirmed } from './photos';
 import { clearFormTexts } from './records';
 import {
@@ -8,6 +11,7 @@ import {
   clearVehicleEditors,
   clearVehiclePhotos,
   clearVehicleSections,
+  editResultUnknown,
   markExpensesStale,
 } from './vehicles';
 import type { WorkspaceState } from './workspace_state';
@@ -23,15 +27,20 @@ export async function restoreEntry(state: WorkspaceState): Promise<void> {
   const session = state.session;
   if (session === null) return;
   if (state.settings.restoreSession) await session.restore();
+  sweepStaleSupport(state);
   if (session.loggingOut) state.page = 'logoutPending';
   else if (session.session === null) state.page = 'login';
   else await enter(state);
 }
 
+/** Entry met a session that now has to confirm its e-mail address first. */
+class VerificationRequired extends Error {}
+
 /**
  * Entry after a sign-in, a restore or the demo button: the profile, the user's queued create, then
  * the time-zone page or the first page of vehicles. Every wait is followed by the currency check,
- * so a sign-out or another session during entry ends it with a 401 instead of a stale user.
+ * so a sign-out or another session during entry ends it with a 401 instead of a stale user, and a
+ * session that came to require e-mail verification meanwhile ends it on the verification page.
  */
 export async function enter(state: WorkspaceState): Promise<void> {
   const session = state.serverBacked ? state.session : null;
@@ -39,10 +48,30 @@ export async function enter(state: WorkspaceState): Promise<void> {
     state.page = 'emailVerification';
     return;
   }
+  const made: { submission: SubmissionController | null } = { submission: null };
+  try {
+    await enterSession(state, made);
+  } catch (error) {
+    if (!(error instanceof VerificationRequired)) throw error;
+    // Nothing of this entry stays: the stored create is kept for the entry after the verification.
+    if (made.submission !== null && state.submission === made.submission) {
+      made.submission.removeListener(state.changed);
+      made.submission.dispose();
+      state.submission = null;
+    }
+    state.profile = null;
+    state.page = 'emailVerification';
+  }
+}
+
+async function enterSession(state: WorkspaceState, made: { submission: SubmissionController | null }): Promise<void> {
+  const session = state.serverBacked ? state.session : null;
   const generation = session?.generation ?? null;
   const ensureCurrentSession = (): void => {
     if (session === null) return;
     if (session.session === null || session.generation !== generation) throw sessionEnded();
+    // A token refresh during the wait may have answered that the address must be confirmed.
+    if (session.session.verificationPending) throw new VerificationRequired();
   };
   // A filter left from before a sign-out would show its chip over the active vehicles loaded below.
   state.vehicleStatus = 'active';
@@ -70,7 +99,13 @@ export async function enter(state: WorkspaceState): Promise<void> {
   );
   submission.addListener(state.changed);
   state.submission = submission;
-  await submission.restore();
+  made.submission = submission;
+  try {
+    await submission.restore();
+  } catch (error) {
+    // A stored create that no longer reads is shown on the pending-create card, which can discard it.
+    if (!submission.unreadable) throw error;
+  }
   ensureCurrentSession();
   if (!state.profileComplete) {
     state.openTimezone('torvel');
@@ -81,6 +116,23 @@ export async function enter(state: WorkspaceState): Promise<void> {
   state.vehicleList = [...page.items];
   state.vehicleListCursor = page.nextCursor;
   state.page = 'torvel';
+}
+
+/**
+ * A sign-in action and the entry after it, as two actions of the runner: a failure of the sign-in
+ * itself is shown with the sign-in page's texts; once it succeeded the user is signed in, and a
+ * failing entry read is shown with its own text on the start-up page, whose "Повторить вход" and
+ * "Выйти" go on from there. `signIn` answers whether it signed in.
+ */
+export async function signInAndEnter(state: WorkspaceState, signIn: () => Promise<boolean>): Promise<void> {
+  let signedIn = false;
+  await state.perform(async () => {
+    signedIn = await signIn();
+  });
+  if (!signedIn || !state.shown) return;
+  if (state.serverBacked && state.session?.session == null) return;
+  if (state.page !== 'emailVerification') state.page = 'startup';
+  await state.perform(() => state.enter(), { readOnly: true });
 }
 
 /** The submission controller's report of a confirmed create. */
@@ -101,7 +153,7 @@ function onSaved(state: WorkspaceState, userId: string, generation: number | nul
   if (vehicle !== null && path === `vehicles/${vehicle.id}/events`) markExpensesStale(state);
 }
 
-/** Typed input that a sign-out would delete. */
+/** Input that a sign-out would delete, tested in a fixed order. */
 export function hasUnsavedLogoutData(state: WorkspaceState): boolean {
   if (state.supportController?.hasDraft === true) return true;
   const typed = [
@@ -114,6 +166,10 @@ export function hasUnsavedLogoutData(state: WorkspaceState): boolean {
   if (typed.some((text) => text !== '')) return true;
   if (manualDraftHasInput(state, currentManualTexts(state))) return true;
   for (const texts of state.savedManualTexts.values()) if (manualDraftHasInput(state, texts)) return true;
+  if (manualOptionsHaveInput(state.manualDraft)) return true;
+  for (const draft of state.savedManualDrafts.values()) if (manualOptionsHaveInput(draft)) return true;
+  for (const draft of state.editDrafts.values()) if (draft.dirty) return true;
+  if (documentMemoryHasInput(state)) return true;
   return state.timezoneText !== '' && state.timezoneText !== (state.profile?.timezone ?? null);
 }
 
@@ -125,10 +181,20 @@ function currentManualTexts(state: WorkspaceState): string[] {
     state.amountText,
     state.mileageText,
     state.descriptionText,
-    // The refund switch joins here when the record form lands.
-    'false',
+    state.manualRefund ? 'true' : 'false',
     state.serviceNameText,
   ];
+}
+
+/**
+ * Whether the parts of a manual form beyond its texts hold input: a record type other than
+ * "repair", the itemised switch, an accounting mode, item rows, or a fuel sub-form with input.
+ */
+export function manualOptionsHaveInput(draft: ManualRecordDraft): boolean {
+  if (draft.type !== 'repair' || draft.itemized || draft.accountingMode !== null || draft.items.length > 0) {
+    return true;
+  }
+  return draft.fuel.hasInput();
 }
 
 /**
@@ -146,9 +212,12 @@ export function manualDraftHasInput(state: WorkspaceState, texts: readonly strin
 /** A sent request whose outcome is not known yet. */
 export function hasUnknownLogoutResult(state: WorkspaceState): boolean {
   if (state.supportController?.pending === true) return true;
-  if (photoChangeUnconfirmed(state)) return true;
-  const pending = state.submission?.pending ?? null;
-  return pending !== null && pending.serverId === null;
+  const submission = state.submission;
+  if (submission !== null && submission.pending !== null && submission.pending.serverId === null) return true;
+  // A stored create that no longer reads may be one whose outcome is unknown.
+  if (submission?.unreadable === true) return true;
+  for (const controller of state.editControllers.values()) if (editResultUnknown(controller)) return true;
+  return photoChangeUnconfirmed(state);
 }
 
 /** Sign-out: asks first when something would be lost, then signs out locally and on the service. */
@@ -180,6 +249,7 @@ export async function logout(state: WorkspaceState): Promise<void> {
     state.currentPasswordText = '';
     state.searchText = '';
     clearFormTexts(state);
+    if (clearDocumentPicks(state)) state.services.clearDocumentFiles();
     state.profile = null;
     clearVehicleEditors(state);
     state.formVehicleId = null;

@@ -1,6 +1,7 @@
 import { FormatError } from '../../data/format_error';
 import type { CodeChallenge } from '../session';
 import { validateEmail } from './entry_sign_in';
+import { signInAndEnter } from './entry';
 import type { WorkspaceState } from './workspace_state';
 
 export const CODE_SHAPE_TEXT = 'Введите или вставьте ровно 6 цифр';
@@ -37,18 +38,18 @@ export function resendWait(state: WorkspaceState): number {
 export async function verifyCode(state: WorkspaceState): Promise<void> {
   const session = state.session;
   if (session === null) return;
-  await state.perform(async () => {
+  await signInAndEnter(state, async () => {
     const code = state.codeText.trim();
     if (!CODE_SHAPE.test(code)) throw new FormatError(CODE_SHAPE_TEXT);
     const challenge = state.codeChallenge;
     if (challenge === null) {
       // Back from this page forgets the challenge; without one only a new code helps.
       state.page = 'login';
-      return;
+      return false;
     }
     await session.verify(challenge.challengeId, code, state.codeTimezoneText.trim());
     state.codeText = '';
-    await state.enter();
+    return true;
   });
 }
 

@@ -2,6 +2,7 @@ import { FormatError } from '../../data/format_error';
 import { recoveryEmail } from '../../data/account/password_recovery';
 import { checkNickname, validateNewPassword } from '../account/password_policy';
 import { validateEmail } from './entry_sign_in';
+import { signInAndEnter } from './entry';
 import type { WorkspaceState } from './workspace_state';
 
 /**
@@ -37,9 +38,9 @@ export async function register(state: WorkspaceState): Promise<void> {
   state.confirmationError = null;
   state.showPassword = false;
   state.showConfirmation = false;
-  await state.perform(async () => {
+  await signInAndEnter(state, async () => {
     await session.register(email, nickname.value, newPassword);
     state.clearPasswords();
-    await state.enter();
+    return true;
   });
 }

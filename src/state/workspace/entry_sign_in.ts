@@ -1,4 +1,5 @@
 import { checkPassword } from '../account/password_policy';
+import { signInAndEnter } from './entry';
 import type { WorkspaceState } from './workspace_state';
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -34,9 +35,9 @@ export async function passwordLogin(state: WorkspaceState): Promise<void> {
   state.passwordError = null;
   state.showPassword = false;
   const email = state.emailText.trim();
-  await state.perform(async () => {
+  await signInAndEnter(state, async () => {
     await session.login(email, password);
     state.clearPasswords();
-    await state.enter();
+    return true;
   });
 }

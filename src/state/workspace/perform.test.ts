@@ -227,12 +227,11 @@ describe('perform', () => {
     ]);
   });
 
-  it('passes on a failure raised while a failure is handled, after clearing the running flag', async () => {
+  it('never rejects: a failure raised while a failure is handled shows the generic text', async () => {
     const { state, session } = await serverState('timezone');
-    const broken = new Error('storage gone');
-    session.clearLocal = () => Promise.reject(broken);
-    await expect(state.perform(failing(apiFailure(401, 'UNAUTHENTICATED')))).rejects.toBe(broken);
-    expect(state.actionRunning).toBe(false);
+    session.clearLocal = () => Promise.reject(new Error('storage gone'));
+    await expect(state.perform(failing(apiFailure(401, 'UNAUTHENTICATED')))).resolves.toBeUndefined();
+    expect([state.actionRunning, state.pageError]).toEqual([false, UNCONFIRMED_ACTION_TEXT]);
   });
 
   it('drops the photo controllers that are disposed or no longer current on every exit', async () => {

@@ -54,8 +54,7 @@ const AUTH_TEXT_PAGES: ReadonlySet<WorkspacePage> = new Set([
  * Runs one server action of the main screen: at most one at a time, the page error cleared when it
  * starts, every failure turned into the page's one error text (or a field error or a reset), a
  * read-only action kept for "Повторить" after a connection failure, and on every exit the photo
- * controllers that are no longer current dropped. It fails only with a failure raised while a
- * failure was being handled.
+ * controllers that are no longer current dropped. It never fails.
  */
 export async function perform(
   state: WorkspaceState,
@@ -73,7 +72,13 @@ export async function perform(
   try {
     await action();
   } catch (error) {
-    await handleFailure(state, error, action, readOnly, page);
+    try {
+      await handleFailure(state, error, action, readOnly, page);
+    } catch {
+      // Handling the failure failed too (a local sign-out that could not finish, say): the callers
+      // never await a rejection, so the generic text stands for both.
+      state.pageError = UNCONFIRMED_ACTION_TEXT;
+    }
   } finally {
     if (state.shown) sweepPhotoControllers(state);
     state.actionRunning = false;

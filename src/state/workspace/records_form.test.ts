@@ -1,3 +1,4 @@
+import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { FUEL_DETAILS_UNAVAILABLE_TEXT } from '../../data/records/fuel_details_repository';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import { FUEL_TOTAL_REQUIRED, SERVICE_NAME_TOO_LONG } from '../records/manual_record_draft';
@@ -263,6 +264,50 @@ describe('a saved record', () => {
     world.account.timezone = null;
     await saveManualRecord(state);
     expect([state.page, state.timezoneReturnPage, posts()]).toEqual(['timezone', 'newEvent', []]);
+  });
+
+  it('runs as one action from the tap to its outcome: progress shows, a second tap and back do nothing', async () => {
+    const { state } = await signedIn(world);
+    const [vesta] = world.vehicles;
+    fill(state, { title: 'Мойка', amount: '500', type: 'wash_care' });
+    const profileRead = gate();
+    world.service.holds.set('GET /v1/me', profileRead.opened);
+    world.service.requests.length = 0;
+    const saving = saveManualRecord(state);
+    await until(() => world.service.requests.includes('GET /v1/me'));
+    expect([state.busy, state.actionRunning]).toEqual([true, true]);
+    await saveManualRecord(state);
+    state.back();
+    state.systemBack();
+    expect(state.page).toBe('newEvent');
+    world.service.holds.clear();
+    profileRead.open();
+    await saving;
+    expect([state.page, state.busy]).toEqual(['detail', false]);
+    expect(world.service.requests.filter((line) => line === 'GET /v1/me')).toHaveLength(1);
+    expect(savedEvents(world, vesta)).toHaveLength(1);
+  });
+
+  it('shows the saved record when the reload after it fails, with the failure as a note to retry', async () => {
+    const { state } = await signedIn(world);
+    const [vesta] = world.vehicles;
+    fill(state, { title: 'Мойка', amount: '500', type: 'wash_care' });
+    world.service.drops.add(`GET /v1/vehicles/${vesta}/events`);
+    await saveManualRecord(state);
+    const [saved] = savedEvents(world, vesta);
+    expect([state.page, state.currentEvent?.id, state.pageError]).toEqual([
+      'detail',
+      saved?.['id'],
+      NETWORK_FAILURE_TEXT,
+    ]);
+    expect([state.titleText, state.submission?.pending]).toEqual(['', null]);
+    world.service.drops.clear();
+    const retry = state.retryAction;
+    expect(retry).not.toBeNull();
+    if (retry !== null) await state.perform(retry, { readOnly: true });
+    expect([state.page, state.pageError]).toEqual(['detail', null]);
+    expect(history(state).map((event) => event.title)).toEqual(['Мойка']);
+    expect(savedEvents(world, vesta)).toHaveLength(1);
   });
 
   it('stops the steps after a confirmed create when another vehicle was opened meanwhile', async () => {

@@ -7,7 +7,7 @@ import { FUEL_TOTAL_REQUIRED, ManualRecordDraft, optionalServiceName } from '../
 import { parseRub } from '../../data/models';
 import { isHttpRepository } from '../../data/repository';
 import { RESPONSE_FAILED_TEXT } from './perform';
-import { verifiedCreatedEvent } from './records_pending';
+import { holdsCreate, verifiedCreatedEvent } from './records_pending';
 import { currencyTest, refreshVehicleHistory } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
 
@@ -166,59 +166,64 @@ function saveFailureText(error: unknown): string {
 }
 
 /**
- * "Сохранить событие": a fresh profile, the form's checks, the fuel-details check, then the queued
- * create. A confirmed create is read back, acknowledged and shown; every step after a wait first
- * checks that the vehicle opening it started under is still the current one.
+ * "Сохранить событие", as one action of the runner from the tap to its outcome (the screen is busy
+ * meanwhile): a fresh profile, the form's checks, the fuel-details check, then the queued create.
+ * A confirmed create is read back, acknowledged and shown; the history and the vehicle are then
+ * read again as an action of their own, so a failing reload is a note with "Повторить" on the
+ * saved record's page, never a form that looks unsaved. Every step after a wait first checks that
+ * the vehicle opening it started under is still the current one.
  */
 export async function saveManualRecord(state: WorkspaceState): Promise<void> {
   const vehicle = state.currentVehicle;
   const submission = state.submission;
-  if (state.busy || vehicle === null || submission === null || submission.pending !== null) return;
+  if (state.busy || vehicle === null || submission === null || holdsCreate(state)) return;
   const current = currencyTest(state);
   const stillHere = () => current() && state.currentVehicle?.id === vehicle.id && state.submission === submission;
-  state.pageError = null;
-  state.retryAction = null;
-  let serverId: string | null;
-  try {
-    const profile = await state.repository.me();
-    if (!stillHere()) return;
-    state.profile = profile;
-    if (!state.profileComplete) {
-      state.openTimezone('newEvent');
+  let shown = false;
+  await state.perform(async () => {
+    let serverId: string | null;
+    try {
+      const profile = await state.repository.me();
+      if (!stillHere()) return;
+      state.profile = profile;
+      if (!state.profileComplete) {
+        state.openTimezone('newEvent');
+        return;
+      }
+      const body = validatedManualBody(state);
+      if (body === null) return;
+      const repository = state.repository;
+      if (hasKey(body, 'fuel_details')) {
+        if (!isHttpRepository(repository)) throw new FuelDetailsUnavailable();
+        await repository.fuelDetails.prepareWrite(body, { newManual: true });
+        if (!stillHere()) return;
+      }
+      serverId = await submission.send(`vehicles/${vehicle.id}/events`, body);
+    } catch (error) {
+      state.pageError = saveFailureText(error);
       return;
     }
-    const body = validatedManualBody(state);
-    if (body === null) return;
-    const repository = state.repository;
-    if (hasKey(body, 'fuel_details')) {
-      if (!isHttpRepository(repository)) throw new FuelDetailsUnavailable();
-      await repository.fuelDetails.prepareWrite(body, { newManual: true });
-      if (!stillHere()) return;
-    }
-    serverId = await submission.send(`vehicles/${vehicle.id}/events`, body);
-  } catch (error) {
-    if (state.shown) {
-      state.pageError = saveFailureText(error);
-      state.rebuild();
-    }
-    return;
-  }
-  if (serverId === null || !state.shown) return;
-  const createdId = serverId;
-  await state.perform(async () => {
     // A confirmed create that can no longer be shown stays held: the card opens it later.
-    if (!stillHere()) return;
-    const event = await verifiedCreatedEvent(state, createdId);
+    if (serverId === null || !stillHere()) return;
+    const event = await verifiedCreatedEvent(state, serverId);
     if (!stillHere()) return;
     state.currentEvent = event;
     await submission.acknowledge();
     if (!stillHere()) return;
     clearManualForm(state, vehicle.id);
-    await refreshVehicleHistory(state);
-    if (!stillHere()) return;
-    const fresh = await state.repository.vehicle(vehicle.id);
-    if (!stillHere()) return;
-    state.currentVehicle = fresh;
     state.page = 'detail';
+    shown = true;
   });
+  if (!shown || !stillHere()) return;
+  await state.perform(() => reloadSavedVehicle(state, vehicle.id, stillHere), { readOnly: true });
+}
+
+/** The open vehicle's history and totals read again after a saved record. */
+async function reloadSavedVehicle(state: WorkspaceState, vehicleId: string, stillHere: () => boolean): Promise<void> {
+  if (!stillHere()) return;
+  await refreshVehicleHistory(state);
+  if (!stillHere()) return;
+  const fresh = await state.repository.vehicle(vehicleId);
+  if (!stillHere()) return;
+  state.currentVehicle = fresh;
 }

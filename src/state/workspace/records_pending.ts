@@ -6,21 +6,31 @@ import { isHttpRepository } from '../../data/repository';
 import { SubmissionState, type SubmissionController } from '../submission';
 import { clearManualForm } from './records_form';
 import { openVehicle } from './vehicles_card';
-import type { WorkspaceState } from './workspace_state';
+import type { WorkspaceDialog, WorkspaceState } from './workspace_state';
 
 export const PENDING_FALLBACK_TEXT = 'Есть незавершённая отправка';
 export const OPEN_SAVED_LABEL = 'Открыть сохранённую запись';
 export const CHECK_RESULT_LABEL = 'Проверить результат отправки';
+export const UNREADABLE_PENDING_TEXT =
+  'Не удалось прочитать сохранённую на этом устройстве отправку. Её результат неизвестен: проверьте список автомобилей и историю, прежде чем добавлять запись снова.';
+export const DISCARD_UNREADABLE_LABEL = 'Удалить сохранённую отправку';
+export const DISCARD_UNREADABLE_QUESTION: WorkspaceDialog = {
+  title: 'Удалить отправку?',
+  text: 'Сохранённая отправка будет удалена с этого устройства. Если она дошла до сервера, запись уже сохранена, и повторять её не нужно.',
+  cancel: 'Отмена',
+  confirm: 'Удалить',
+};
 
 /** What the pending-create card shows: its text (none: an empty box) and its one button. */
 export interface PendingCardView {
   text: string | null;
-  button: typeof OPEN_SAVED_LABEL | typeof CHECK_RESULT_LABEL | null;
+  button: typeof OPEN_SAVED_LABEL | typeof CHECK_RESULT_LABEL | typeof DISCARD_UNREADABLE_LABEL | null;
 }
 
 /** The card of the user's held create, from the controller's state alone. */
 export function pendingCardView(submission: SubmissionController | null): PendingCardView {
   if (submission === null) return { text: null, button: null };
+  if (submission.unreadable) return { text: UNREADABLE_PENDING_TEXT, button: DISCARD_UNREADABLE_LABEL };
   const pending = submission.pending;
   const message = submission.message;
   if (pending === null) return { text: message, button: null };
@@ -31,9 +41,22 @@ export function pendingCardView(submission: SubmissionController | null): Pendin
   return { text: message ?? PENDING_FALLBACK_TEXT, button: CHECK_RESULT_LABEL };
 }
 
-/** The user holds a create: the record and vehicle forms are read-only and offer no save. */
+/**
+ * The user holds a create, or a stored one that no longer reads: the record and vehicle forms are
+ * read-only and offer no save.
+ */
 export function holdsCreate(state: WorkspaceState): boolean {
-  return (state.submission?.pending ?? null) !== null;
+  const submission = state.submission;
+  return submission !== null && (submission.pending !== null || submission.unreadable);
+}
+
+/** The card's button over an unreadable stored create: asks, then deletes it. */
+export async function discardUnreadable(state: WorkspaceState): Promise<void> {
+  const submission = state.submission;
+  if (state.busy || submission === null || !submission.unreadable) return;
+  if (!(await state.services.ask(DISCARD_UNREADABLE_QUESTION))) return;
+  if (!state.shown || state.submission !== submission) return;
+  await state.perform(() => submission.discardUnreadable());
 }
 
 function isVersionRace(error: unknown): boolean {

@@ -19,10 +19,11 @@ export interface WorkspaceSupportController {
 /**
  * Ends a support controller that is no longer alive: the picked documents are dropped, its
  * invalidation is kept for the next support opening (which alone sees its failure) and it is disposed.
+ * True when a controller was released.
  */
-export function releaseDeadSupport(state: WorkspaceState): void {
+export function releaseDeadSupport(state: WorkspaceState): boolean {
   const controller = state.supportController;
-  if (controller === null || controller.alive) return;
+  if (controller === null || controller.alive) return false;
   state.services.clearDocumentFiles();
   state.supportController = null;
   const invalidation = controller.invalidate();
@@ -30,6 +31,7 @@ export function releaseDeadSupport(state: WorkspaceState): void {
   invalidation.catch(() => undefined);
   state.supportInvalidation = invalidation;
   controller.dispose();
+  return true;
 }
 
 /** Disposes the support controller at the end of the screen; its stored operation stays. */

@@ -32,6 +32,7 @@ import {
   testServices,
   tokenBody,
 } from './workspace_testing';
+import { openListedVehicle } from './vehicles_list';
 
 let server: LoopbackServer;
 beforeEach(async () => {
@@ -316,5 +317,81 @@ describe('openSavedEventEditor', () => {
     const { push, opened } = route(true);
     await state.perform(() => openSavedEventEditor(state, push));
     expect(opened).toEqual([]);
+  });
+});
+
+describe('a kept vehicle edit controller', () => {
+  const confirmedPatch = (): Reply => ({
+    ...editable({ model: 'Гранта', version: 4 }),
+    headers: {
+      etag: vehicleTag(VEHICLE_ID, 4, OWNERSHIP_ID, 2),
+      'idempotency-replayed': 'false',
+      'idempotency-expires-at': '2026-12-27T10:00:00Z',
+    },
+  });
+
+  it('answers to the card opened again: its held update is repeated and confirmed there', async () => {
+    const { state } = await onCard();
+    server.on('GET', VEHICLE_PATH, editable());
+    server.on('GET', `${VEHICLE_PATH}/events`, { status: 200, body: { items: [], next_cursor: null } });
+    await state.perform(() => openVehicleEditor(state));
+    const controller = state.editControllers.get(VEHICLE_ID) as VehicleEditController;
+    controller.draft.set('model', 'Гранта');
+    server.once('PATCH', VEHICLE_PATH, {
+      status: 503,
+      body: { error: { code: 'TEMPORARILY_UNAVAILABLE', message: 'x' } },
+    });
+    await controller.save();
+    expect(controller.state).toBe(VehicleEditState.unknown);
+    closeVehicleEditor(state, false);
+
+    // The user goes to the list and opens the same card again: a new navigation generation.
+    const generation = state.navigationGeneration;
+    state.go('torvel');
+    await openListedVehicle(state, VEHICLE_ID);
+    expect([state.page, state.navigationGeneration > generation]).toEqual(['vehicle', true]);
+    await state.perform(() => openVehicleEditor(state));
+    expect(state.editControllers.get(VEHICLE_ID)).toBe(controller);
+    expect(controller.active).toBe(true);
+    server.on('PATCH', VEHICLE_PATH, confirmedPatch());
+    server.on('GET', 'vehicles', {
+      status: 200,
+      body: { items: [vehicleFixture({ model: 'Гранта', version: 4 })], next_cursor: null },
+    });
+    await controller.retry();
+    const patches = server.requestsTo('PATCH', VEHICLE_PATH);
+    expect(patches).toHaveLength(2);
+    expect(patches[1]?.headers['idempotency-key']).toBe(patches[0]?.headers['idempotency-key']);
+    expect([controller.state, state.page, state.currentVehicle?.model]).toEqual([
+      VehicleEditState.complete,
+      'vehicle',
+      'Гранта',
+    ]);
+  });
+
+  it('keeps the screen busy while its save is being sent: back and the other actions wait', async () => {
+    const { state } = await onCard();
+    server.on('GET', VEHICLE_PATH, editable());
+    await state.perform(() => openVehicleEditor(state));
+    const controller = state.editControllers.get(VEHICLE_ID) as VehicleEditController;
+    controller.draft.set('model', 'Гранта');
+    const answer = gate();
+    server.on('PATCH', VEHICLE_PATH, heldUntil(answer.opened, confirmedPatch()));
+    server.on('GET', 'vehicles', { status: 200, body: { items: [vehicleFixture()], next_cursor: null } });
+    server.on('GET', `${VEHICLE_PATH}/events`, { status: 200, body: { items: [], next_cursor: null } });
+    const saving = controller.save();
+    await until(() => server.requestsTo('PATCH', VEHICLE_PATH).length === 1);
+    expect([controller.state, controller.busy]).toEqual([VehicleEditState.sending, false]);
+    expect(state.busy).toBe(true);
+    let ran = false;
+    await state.perform(async () => {
+      ran = true;
+    });
+    state.back();
+    state.systemBack();
+    expect([ran, state.page]).toEqual([false, 'editVehicle']);
+    answer.open();
+    await saving;
+    expect([state.busy, state.page]).toEqual([false, 'vehicle']);
   });
 });

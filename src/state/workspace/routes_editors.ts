@@ -49,6 +49,13 @@ function stillCurrent(state: WorkspaceState, launch: Launch, signOut: boolean): 
   return current.userId === launch.userId && session.generation === launch.sessionGeneration;
 }
 
+/**
+ * The opening each vehicle edit controller answers to. A controller kept across openings of the
+ * card is moved to the newest one, so its currency test and its confirmed-save step follow the
+ * card the user sees now, not the one it was first made on.
+ */
+const editorLaunches = new WeakMap<VehicleEditController, { launch: Launch }>();
+
 /** Stops listening to a vehicle's edit controller, disposes it and forgets it. */
 function dropEditController(state: WorkspaceState, vehicleId: string): void {
   const controller = state.editControllers.get(vehicleId);
@@ -60,7 +67,8 @@ function dropEditController(state: WorkspaceState, vehicleId: string): void {
 
 /**
  * Opens the vehicle editor page for the open vehicle. With the HTTP repository a controller that
- * is not complete is reused as it is (its held request and its draft with it); otherwise the
+ * is not complete is reused (its held request and its draft with it) and answers to this opening
+ * from now on; otherwise the
  * vehicle is read for editing and a new controller made, unless the vehicle is archived. In demo
  * mode the page edits a draft of the open vehicle. A failed read reaches the action runner.
  */
@@ -73,7 +81,17 @@ export async function openVehicleEditor(state: WorkspaceState): Promise<void> {
   const repository = state.repository;
   if (repository instanceof HttpTorvelRepository) {
     const kept = state.editControllers.get(vehicle.id);
-    let controller = kept instanceof VehicleEditController && kept.state !== VehicleEditState.complete ? kept : null;
+    const keptBinding = kept instanceof VehicleEditController ? editorLaunches.get(kept) : undefined;
+    let controller: VehicleEditController | null = null;
+    if (
+      kept instanceof VehicleEditController &&
+      keptBinding !== undefined &&
+      !kept.invalidated &&
+      kept.state !== VehicleEditState.complete
+    ) {
+      keptBinding.launch = launch;
+      controller = kept;
+    }
     if (controller === null) {
       const snapshot = await repository.editableVehicle(vehicle.id);
       if (!isCurrent()) return;
@@ -84,19 +102,22 @@ export async function openVehicleEditor(state: WorkspaceState): Promise<void> {
         return;
       }
       dropEditController(state, vehicle.id);
+      const binding = { launch };
+      const current = () => stillCurrent(state, binding.launch, false);
       let made: VehicleEditController | null = null;
       made = new VehicleEditController({
         snapshot,
-        isCurrent,
+        isCurrent: current,
         loadProfile: () => repository.me(),
         onSaved: () => {
-          if (isCurrent()) markExpensesStale(state);
+          if (current()) markExpensesStale(state);
         },
-        onSnapshot: (confirmed) => vehicleConfirmed(state, launch, () => made?.notice ?? null, confirmed),
+        onSnapshot: (confirmed) => vehicleConfirmed(state, binding.launch, () => made?.notice ?? null, confirmed),
         userId: profile.id,
         repository,
         randomUuid: state.services.randomUuid,
       });
+      editorLaunches.set(made, binding);
       made.addListener(state.changed);
       state.editControllers.set(vehicle.id, made);
       controller = made;

@@ -1,4 +1,5 @@
 import type { Listener } from '../../data/change_notifier';
+import { VehicleEditState } from '../vehicles/vehicle_edit_controller';
 import type { WorkspaceState } from './workspace_state';
 
 /** The sections of the vehicle card; the same texts as the card's section switch uses. */
@@ -25,8 +26,25 @@ export interface WorkspaceExpensesController extends WorkspaceListenable {
 
 /** What the main screen reads of a vehicle's edit controller. */
 export interface WorkspaceEditController extends WorkspaceListenable {
-  /** A save is being sent, or the controller is otherwise busy. */
+  readonly state: VehicleEditState;
+  /** A read or check of the controller is running. */
   readonly busy: boolean;
+  /** The frozen update it holds for an exact repeat, if any. */
+  readonly request: object | null;
+}
+
+/** The controller is sending its update or running a read of its own. */
+export function editControllerBusy(controller: WorkspaceEditController | undefined): boolean {
+  return controller !== undefined && (controller.state === VehicleEditState.sending || controller.busy);
+}
+
+/** The controller holds an update whose outcome the service has not confirmed. */
+export function editResultUnknown(controller: WorkspaceEditController): boolean {
+  return (
+    controller.request !== null &&
+    controller.state !== VehicleEditState.confirmed &&
+    controller.state !== VehicleEditState.complete
+  );
 }
 
 /** What the main screen reads of a vehicle's photo controller. */

@@ -5,6 +5,7 @@ import { isHttpRepository } from '../../data/repository';
 import { VehicleExpensesController, expensesLoader } from '../vehicles/vehicle_expenses_controller';
 import { VehicleHistoryController, historyLoader, type HistoryLoader } from '../vehicles/vehicle_history_controller';
 import { VehicleCardSection, clearVehicleSections } from './vehicles';
+import { holdsCreate } from './records_pending';
 import type { WorkspaceState } from './workspace_state';
 
 /** The history type chips in display order: the filter type (null for all) and its label. */
@@ -204,7 +205,7 @@ export interface RecordEntryPrompts {
 export async function openRecordEntry(state: WorkspaceState, prompts: RecordEntryPrompts): Promise<void> {
   const vehicle = state.currentVehicle;
   if (state.busy || vehicle === null || vehicle.archived) return;
-  if ((state.submission?.pending ?? null) !== null) {
+  if (holdsCreate(state)) {
     state.go('newEvent');
     return;
   }

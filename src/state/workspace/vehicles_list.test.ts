@@ -1,7 +1,7 @@
 import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { vehicleFixture } from '../../data/testing_fixtures';
-import { until } from '../../testing/async';
-import { LoopbackServer, dropConnection } from '../../testing/loopback_server';
+import { gate, until } from '../../testing/async';
+import { LoopbackServer, dropConnection, heldUntil } from '../../testing/loopback_server';
 import { SecureSessionStore } from '../session';
 import {
   NAME_LENGTH_TEXT,
@@ -112,8 +112,10 @@ describe('the new-vehicle form', () => {
     ['100 emoji', emoji.repeat(100), true],
     ['101 emoji', emoji.repeat(101), false],
     ['an empty make', '', false],
-    ['one blank', ' ', true],
-  ])('checks the make as typed: %s', async (_name, make, sent) => {
+    ['one blank, which would go out empty', ' ', false],
+    ['blanks and a tab around nothing', ' \t ', false],
+    ['100 emoji between blanks, sent trimmed', ` ${emoji.repeat(100)} `, true],
+  ])('checks the make as it is sent: %s', async (_name, make, sent) => {
     const { state } = await entered();
     server.on('POST', 'vehicles', created(vehicle(7, { make: make.trim() || 'Лада', model: 'Гранта' })));
     server.on('GET', `vehicles/${id(7)}`, { status: 200, body: vehicle(7) });
@@ -172,6 +174,28 @@ describe('the new-vehicle form', () => {
       'Гранта',
     ]);
     expect(server.requestsTo('POST', 'vehicles')).toHaveLength(0);
+  });
+
+  it('sends the create as part of the action: the progress shows and no earlier error stays meanwhile', async () => {
+    const { state } = await entered();
+    state.page = 'newVehicle';
+    state.makeText = ' ';
+    state.modelText = 'Гранта';
+    await saveNewVehicle(state);
+    expect(state.pageError).toBe(NAME_LENGTH_TEXT);
+    const answer = gate();
+    server.on('POST', 'vehicles', heldUntil(answer.opened, created(vehicle(7))));
+    server.on('GET', `vehicles/${id(7)}`, { status: 200, body: vehicle(7) });
+    server.on('GET', `vehicles/${id(7)}/events`, { status: 200, body: { items: [], next_cursor: null } });
+    state.makeText = 'Лада';
+    const saving = saveNewVehicle(state);
+    await until(() => server.requestsTo('POST', 'vehicles').length === 1);
+    expect([state.actionRunning, state.busy, state.pageError]).toEqual([true, true, null]);
+    state.back();
+    expect(state.page).toBe('newVehicle');
+    answer.open();
+    await saving;
+    expect([state.page, state.currentVehicle?.id, state.actionRunning]).toEqual(['vehicle', id(7), false]);
   });
 
   it('sends nothing when the profile cannot be read', async () => {

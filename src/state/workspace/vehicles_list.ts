@@ -1,4 +1,5 @@
 import type { Vehicle } from '../../data/vehicles/vehicle';
+import { holdsCreate } from './records_pending';
 import { openVehicle } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
 
@@ -38,18 +39,19 @@ export function emailUnverified(state: WorkspaceState): boolean {
 
 /** The user's create is held: the form is locked and the pending card stands in for its button. */
 export function createHeld(state: WorkspaceState): boolean {
-  return (state.submission?.pending ?? null) !== null;
+  return holdsCreate(state);
 }
 
-/** A name of 1 to 100 code points as typed; a pair of surrogates is one, any other unit one. */
+/** A name of 1 to 100 code points once trimmed; a pair of surrogates is one, any other unit one. */
 function nameLengthValid(text: string): boolean {
-  const length = [...text].length;
+  const length = [...text.trim()].length;
   return length >= 1 && length <= MAX_NAME;
 }
 
 /**
- * "Сохранить автомобиль": the lengths, a fresh profile (the time-zone page first when it has no
- * zone), then the queued create; a confirmed one opens the new vehicle's card.
+ * "Сохранить автомобиль": the lengths of the names as they will be sent (trimmed), then one action
+ * of the runner: a fresh profile (the time-zone page first when it has no zone), the queued create,
+ * and for a confirmed one the new vehicle's card.
  */
 export async function saveNewVehicle(state: WorkspaceState): Promise<void> {
   if (state.busy) return;
@@ -60,18 +62,15 @@ export async function saveNewVehicle(state: WorkspaceState): Promise<void> {
   }
   await state.perform(async () => {
     state.profile = await state.repository.me();
-  });
-  if (state.pageError !== null) return;
-  if (!state.profileComplete) {
-    state.openTimezone('newVehicle');
-    return;
-  }
-  const submission = state.submission;
-  if (submission === null) return;
-  const body = { make: state.makeText.trim(), model: state.modelText.trim(), currency: 'RUB' };
-  const id = await submission.send('vehicles', body);
-  if (id === null || !state.shown) return;
-  await state.perform(async () => {
+    if (!state.profileComplete) {
+      state.openTimezone('newVehicle');
+      return;
+    }
+    const submission = state.submission;
+    if (submission === null) return;
+    const body = { make: state.makeText.trim(), model: state.modelText.trim(), currency: 'RUB' };
+    const id = await submission.send('vehicles', body);
+    if (id === null || !state.shown) return;
     await openVehicle(state, id);
     await submission.acknowledge();
     state.makeText = '';

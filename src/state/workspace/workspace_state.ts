@@ -10,8 +10,9 @@ import type { Vehicle } from '../../data/vehicles/vehicle';
 import type { HttpVehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import type { ThemeController, TorvelViewController } from '../preferences';
 import type { CodeChallenge, SessionController } from '../session';
+import { clearDocumentPicks } from '../documents/document_entry';
 import { SubmissionState, type PendingStore, type SubmissionController } from '../submission';
-import { openSupport } from '../support_host';
+import { followSupportSession, openSupport, type SupportSession } from '../support_host';
 import type { VehicleEditDraft } from '../vehicles/vehicle_edit_draft';
 import { enter, logout, restoreEntry, retryLogout } from './entry';
 import { perform, type WorkspaceAction } from './perform';
@@ -23,6 +24,7 @@ import {
   clearVehicleEditors,
   clearVehiclePhotos,
   clearVehicleSections,
+  editControllerBusy,
   loadFirstVehiclePage,
   type WorkspaceEditController,
   type WorkspaceExpensesController,
@@ -152,6 +154,8 @@ export class WorkspaceState extends ChangeNotifier {
   submissionInvalidation: Promise<void> = Promise.resolve();
   supportController: WorkspaceSupportController | null = null;
   supportInvalidation: Promise<void> = Promise.resolve();
+  /** The session whose support record a sign-out or a session change deletes. */
+  supportSession: SupportSession | null = null;
   /** Shown by the connection badge when no transport offers a connection. */
   readonly ownConnection = new ApiConnection();
   torvelView: TorvelViewController | null = null;
@@ -250,7 +254,7 @@ export class WorkspaceState extends ChangeNotifier {
     if (this.actionRunning) return true;
     if (this.submission?.state === SubmissionState.sending) return true;
     if (this.page === 'editVehicle' && this.currentVehicle !== null) {
-      return this.editControllers.get(this.currentVehicle.id)?.busy === true;
+      return editControllerBusy(this.editControllers.get(this.currentVehicle.id));
     }
     return false;
   }
@@ -267,9 +271,12 @@ export class WorkspaceState extends ChangeNotifier {
 
   /** Follows the session and the screen's controllers; resets what no longer belongs to the user. */
   readonly changed = (): void => {
-    releaseDeadSupport(this);
+    const released = releaseDeadSupport(this);
     const session = this.session;
-    if (this.serverBacked && session !== null) this.followSession(session);
+    if (this.serverBacked && session !== null) {
+      followSupportSession(this, released);
+      this.followSession(session);
+    }
     this.rebuild();
   };
 
@@ -278,8 +285,10 @@ export class WorkspaceState extends ChangeNotifier {
     const pending = session.loggingOut;
     const userDiffers = (current?.userId ?? null) !== (this.profile?.id ?? null);
     const verification = current?.verificationPending === true;
-    // The document picks and fuel drafts of the document route are emptied here (sign-out pending,
-    // no session, another user) when that route lands.
+    // The documents remembered for the document route belong to the session that picked them.
+    if ((pending || current === null || userDiffers) && clearDocumentPicks(this)) {
+      this.services.clearDocumentFiles();
+    }
     if (
       (this.photoSessionGeneration !== null && session.generation !== this.photoSessionGeneration) ||
       pending ||
@@ -371,6 +380,9 @@ export class WorkspaceState extends ChangeNotifier {
     this.listenedSession?.removeListener(this.changed);
     this.listenedSession = session;
     session?.addListener(this.changed);
+    const held = session?.session ?? null;
+    this.supportSession =
+      held !== null && session?.loggingOut !== true ? { userId: held.userId, sessionId: held.sessionId } : null;
   }
 
   override dispose(): void {
@@ -441,9 +453,9 @@ export class WorkspaceState extends ChangeNotifier {
     return true;
   }
 
-  /** The back action of the screen. */
+  /** The back action of the screen; nothing while an action runs. */
   back(): void {
-    if (this.verificationRequired) return;
+    if (this.busy || this.verificationRequired) return;
     switch (this.page) {
       case 'emailVerification':
         this.go('account');

@@ -2,19 +2,25 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';
-import { button, heading } from './builders';
+import { button, heading, textButton } from './builders';
 
-/** "startup": the stored session is being restored. */
+/**
+ * "startup": the stored session is being restored, or entry is under way. Once it has failed the
+ * page offers to try again and, so that a failing entry never locks the user in, to sign out.
+ */
 export function startupPage(state: WorkspaceState): React.ReactNode[] {
-  return [
-    heading('Открываем торвел', 'Проверяем сохранённый вход.'),
-    state.busy ? (
+  if (state.busy) {
+    return [
+      heading('Открываем торвел', 'Проверяем сохранённый вход.'),
       <View key="startup-progress" style={styles.center}>
         <ActivityIndicator accessibilityLabel="Проверяем сохранённый вход" />
-      </View>
-    ) : (
-      button('Повторить вход', () => void state.perform(() => state.restoreEntry()), { key: 'restore-retry' })
-    ),
+      </View>,
+    ];
+  }
+  return [
+    heading('Открываем торвел', 'Проверяем сохранённый вход.'),
+    button('Повторить вход', () => void state.perform(() => state.restoreEntry()), { key: 'restore-retry' }),
+    textButton('Выйти', () => void state.logout(), { key: 'startup-logout' }),
   ];
 }
 

@@ -1,6 +1,11 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { pendingCardView, resolvePending } from '../../../state/workspace/records_pending';
+import {
+  DISCARD_UNREADABLE_LABEL,
+  discardUnreadable,
+  pendingCardView,
+  resolvePending,
+} from '../../../state/workspace/records_pending';
 import type { WorkspaceState } from '../../../state/workspace/workspace_state';
 import { useListenable } from '../../controls/use_listenable';
 import { button, FailureBox } from '../builders';
@@ -14,7 +19,11 @@ function PendingCard({ state }: { state: WorkspaceState }): React.JSX.Element {
   return (
     <View testID="pending-card" style={styles.card}>
       {view.text !== null ? <FailureBox text={view.text} testID="pending-text" /> : null}
-      {view.button !== null ? button(view.button, () => void resolvePending(state), { key: 'pending-action' }) : null}
+      {view.button === DISCARD_UNREADABLE_LABEL
+        ? button(view.button, () => void discardUnreadable(state), { key: 'pending-discard' })
+        : view.button !== null
+          ? button(view.button, () => void resolvePending(state), { key: 'pending-action' })
+          : null}
     </View>
   );
 }
