@@ -74,7 +74,7 @@ it('accepts the contract, creates a conversation with an uploaded file, replies 
   const attachment = page.items[0]?.attachments[0];
   if (attachment === undefined) throw new Error('no attachment');
   const bytes = await repository.download(ticket.id, attachment);
-  expect(Buffer.from(bytes).equals(PDF)).toBe(true);
+  expect(Buffer.from(bytes.copy()).equals(PDF)).toBe(true);
   expect(desk.tickets[0]?.messages).toHaveLength(2);
 });
 

@@ -3,4 +3,5 @@ export * from './support_readers';
 export * from './support_records';
 export { SupportDraft, SupportFile, supportFileName } from './support_files';
 export { SupportTime } from './support_time';
+export { ReadonlyBytes } from './readonly_bytes';
 export { sha256Hex } from './sha256';

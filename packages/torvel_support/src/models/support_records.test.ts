@@ -234,7 +234,23 @@ describe('SupportAttachment', () => {
     ['exact headers', {}],
     ['"no-store" before "private"', { 'cache-control': 'no-store, max-age=0, private' }],
   ])('verifies a download with %s', (_name, over) => {
-    expect(Array.from(attachment.verify(headers(over), bytes))).toEqual(Array.from(bytes));
+    expect(Array.from(attachment.verify(headers(over), bytes).copy())).toEqual(Array.from(bytes));
+  });
+
+  it('answers a view that nothing can be written through, over the body itself', () => {
+    const body = bytes.slice();
+    const view = attachment.verify(headers({}), body);
+    expect(view).not.toBeInstanceOf(Uint8Array);
+    const first = body[0];
+    try {
+      (view as unknown as Record<number, number>)[0] = (first ?? 0) ^ 0xff;
+    } catch {
+      // A frozen view refuses the write outright in strict code.
+    }
+    expect([Object.isFrozen(view), view.at(0), body[0]]).toEqual([true, first, first]);
+    const copy = view.copy();
+    copy[0] = (copy[0] ?? 0) ^ 0xff;
+    expect([view.length, view.at(0), view.at(-1)]).toEqual([bytes.length, bytes[0], bytes[bytes.length - 1]]);
   });
 
   it.each([

@@ -35,6 +35,7 @@ import {
   type TicketStatus,
   type TimestampKind,
 } from './support_readers';
+import { ReadonlyBytes } from './readonly_bytes';
 import { sha256Hex } from './sha256';
 import type { SupportTime } from './support_time';
 
@@ -173,8 +174,8 @@ export class SupportAttachment {
     return this.downloadPath;
   }
 
-  /** Checks a download answer's headers and body against the attachment; returns a copy of the body. */
-  verify(headers: HeaderSource, body: Uint8Array): Uint8Array {
+  /** Checks a download answer's headers and body against the attachment; returns a read-only view of the body. */
+  verify(headers: HeaderSource, body: Uint8Array): ReadonlyBytes {
     const header = (name: string) => headers.header(name);
     if (header('content-type') !== this.mediaType) invalid();
     const length = header('content-length') ?? '';
@@ -187,7 +188,7 @@ export class SupportAttachment {
     if (header('content-security-policy') !== "sandbox; default-src 'none'") invalid();
     if (header('content-disposition') !== "attachment; filename*=UTF-8''" + percentEncoded(this.fileName)) invalid();
     if (sha256Hex(body) !== this.sha256) invalid();
-    return body.slice();
+    return new ReadonlyBytes(body);
   }
 }
 

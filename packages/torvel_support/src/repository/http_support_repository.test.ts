@@ -310,7 +310,9 @@ describe('download', () => {
 
   it('returns the bytes once headers and digest check out', async () => {
     server.once('GET', path, { status: 200, body: bytes, headers });
-    expect(Buffer.from(await repository.download(TICKET_ID, attachment)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from((await repository.download(TICKET_ID, attachment)).copy()).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
     expect(server.requests[0]?.headers['accept']).toBe('application/json');
   });
 

@@ -1,6 +1,7 @@
 import { decodeUtf8, isJsonObject, jsonInteger, parseJson, type SupportJsonObject } from '../json/support_json';
 import { invalid } from '../models/support_format_failure';
 import type { SupportFile } from '../models/support_files';
+import type { ReadonlyBytes } from '../models/readonly_bytes';
 import { choice, codePoints, number, object, time, TICKET_STATUSES, uuid } from '../models/support_readers';
 import {
   SupportAttachment,
@@ -39,7 +40,7 @@ export interface SupportRepository {
   send(ticketId: string, key: string, etag: string, body: SupportJsonObject): Promise<SupportMutation>;
   read(ticketId: string, key: string, throughSequence: number): Promise<SupportReadMarker>;
   upload(ticketId: string | null, key: string, file: SupportFile): Promise<SupportUpload>;
-  download(ticketId: string, attachment: SupportAttachment): Promise<Uint8Array>;
+  download(ticketId: string, attachment: SupportAttachment): Promise<ReadonlyBytes>;
   operation(key: string): Promise<SupportOperation>;
 }
 
@@ -137,7 +138,7 @@ export class HttpSupportRepository implements SupportRepository {
     return upload;
   }
 
-  async download(ticketId: string, attachment: SupportAttachment): Promise<Uint8Array> {
+  async download(ticketId: string, attachment: SupportAttachment): Promise<ReadonlyBytes> {
     attachment.checkedPath(ticketId);
     const request = new SupportRequest({
       method: 'GET',

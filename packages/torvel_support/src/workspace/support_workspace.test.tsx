@@ -5,6 +5,7 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SupportController } from '../controller/support_controller';
 import { SupportPending } from '../controller/support_pending';
 import { SupportFile } from '../models/support_files';
+import type { ReadonlyBytes } from '../models/readonly_bytes';
 import { SupportTime } from '../models/support_time';
 import {
   SupportConversation,
@@ -104,7 +105,7 @@ class MemoryRepository implements SupportRepository {
   async upload(): Promise<SupportUpload> {
     throw new SupportFailure(503, 'UNAVAILABLE');
   }
-  async download(): Promise<Uint8Array> {
+  async download(): Promise<ReadonlyBytes> {
     throw new SupportFailure(503, 'UNAVAILABLE');
   }
   async operation(): Promise<SupportOperation> {

@@ -273,7 +273,7 @@ export class SupportWorkspaceState extends SupportNotifier {
     try {
       const bytes = await controller.repository.download(ticketId, attachment);
       if (this.mounted && controller.alive && controller.selected?.ticket.id === ticketId) {
-        await this.saveFile(bytes, attachment.mediaType, attachment.fileName);
+        await this.saveFile(bytes.copy(), attachment.mediaType, attachment.fileName);
       }
     } catch {
       if (this.mounted && controller.alive) {
