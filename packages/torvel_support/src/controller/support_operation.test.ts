@@ -333,6 +333,28 @@ describe('retry', () => {
 });
 
 describe('cooling', () => {
+  it.each([
+    ['9e12 s', '9000000000000'],
+    ['2^53 - 1 s', String(Number.MAX_SAFE_INTEGER)],
+  ])('takes a retry-after of %s: cooling on a bounded date, no timer beyond 2^31 - 1 ms', async (_name, seconds) => {
+    const controller = await lostReply();
+    server.once('POST', REPLY_PATH, errorReply(429, 'RATE_LIMITED', { headers: { 'retry-after': seconds } }));
+    await expect(controller.retry()).resolves.toBeUndefined();
+    const until = controller.coolingUntil?.toDate().getTime() ?? NaN;
+    expect([controller.cooling, controller.busy, controller.pending !== null, Number.isFinite(until)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(until).toBeGreaterThan(START.millis);
+    expect(harness.timers.every((t) => t.ms >= 0 && t.ms <= 2 ** 31 - 1)).toBe(true);
+    harness.tick();
+    expect([controller.cooling, harness.liveTimers()]).toEqual([true, 1]);
+    await controller.retry();
+    expect(server.requestsTo('POST', REPLY_PATH)).toHaveLength(2);
+  });
+
   it('holds verify, retry and sending for the retry-after, refreshing every second, then once more', async () => {
     const controller = await lostReply();
     server.once('POST', REPLY_PATH, errorReply(429, 'RATE_LIMITED', { headers: { 'retry-after': '30' } }));

@@ -5,3 +5,4 @@ export { SupportDraft, SupportFile, supportFileName } from './support_files';
 export { SupportTime } from './support_time';
 export { ReadonlyBytes } from './readonly_bytes';
 export { sha256Hex } from './sha256';
+export { displaySafeLines, displaySafeText, safeFileName } from './display_text';

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
+import { displaySafeText } from '../models/display_text';
 import { CHIP_HIT_SLOP } from './support_format';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
@@ -71,15 +72,15 @@ export function SupportComposer({
               key={upload.uploadId}
               icon={ICONS.check}
               testID={`support-upload-${upload.uploadId}`}
-              accessibilityLabel={upload.fileName}
+              accessibilityLabel={displaySafeText(upload.fileName)}
               disabled={!canSend}
               onClose={() => state.removeUpload(upload)}
               closeIcon={ICONS.close}
-              closeIconAccessibilityLabel={`Убрать ${upload.fileName}`}
+              closeIconAccessibilityLabel={`Убрать ${displaySafeText(upload.fileName)}`}
               style={styles.chip}
               hitSlop={CHIP_HIT_SLOP}
             >
-              {upload.fileName}
+              {displaySafeText(upload.fileName)}
             </Chip>
           ))}
         </View>

@@ -13,6 +13,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
+import { displaySafeText } from '../models/display_text';
 import { supportStatusLabel, type TicketStatus } from '../models/support_readers';
 import type { SupportConversation } from '../models/support_records';
 import { CHIP_HIT_SLOP, supportTimeText, withOpacity } from './support_format';
@@ -160,12 +161,12 @@ function ConversationEntry({
       <View style={styles.entryRow}>
         <View style={styles.entryText}>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.subject}>
-            {ticket.subject}
+            {displaySafeText(ticket.subject)}
           </Text>
           <Text style={muted}>{`#${ticket.id.slice(0, 8)} · ${supportStatusLabel(ticket.status)}`}</Text>
           {conversation.lastMessageExcerpt !== null ? (
             <Text numberOfLines={2} ellipsizeMode="tail">
-              {conversation.lastMessageExcerpt}
+              {displaySafeText(conversation.lastMessageExcerpt)}
             </Text>
           ) : null}
           <Text variant="bodySmall" style={muted}>

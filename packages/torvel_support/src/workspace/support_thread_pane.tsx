@@ -2,6 +2,7 @@ import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
+import { displaySafeLines, displaySafeText } from '../models/display_text';
 import { supportStatusLabel } from '../models/support_readers';
 import type { SupportMessage } from '../models/support_records';
 import { SupportComposer } from './support_composer';
@@ -43,7 +44,7 @@ export function SupportThreadPane({
       ) : null}
       <View style={styles.titleRow}>
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {selected?.ticket.subject ?? 'Новое обращение'}
+          {selected === null ? 'Новое обращение' : displaySafeText(selected.ticket.subject)}
         </Text>
         {selected !== null ? (
           <Tooltip title="Обновить переписку">
@@ -136,7 +137,7 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
     );
   }
   if (message.kind === 'resolution_change') {
-    const text = message.text ?? '';
+    const text = displaySafeText(message.text ?? '');
     return (
       <View style={styles.event} testID={`support-message-${message.sequence}`}>
         <Text style={styles.centred}>{text !== '' ? `Решение изменено: ${text}` : 'Решение удалено'}</Text>
@@ -156,7 +157,7 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
       ]}
     >
       <Text style={styles.author}>{authorLabel(message.authorKind)}</Text>
-      <Text selectable>{message.text ?? ''}</Text>
+      <Text selectable>{displaySafeLines(message.text ?? '')}</Text>
       {message.attachments.length > 0 ? (
         <View style={styles.wrap}>
           {message.attachments.map((attachment) => (
@@ -164,12 +165,12 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
               key={attachment.id}
               icon={ICONS.paperclip}
               testID={`support-attachment-${attachment.id}`}
-              accessibilityLabel={attachment.fileName}
+              accessibilityLabel={displaySafeText(attachment.fileName)}
               onPress={() => void state.download(attachment)}
               style={styles.chip}
               hitSlop={CHIP_HIT_SLOP}
             >
-              {attachment.fileName}
+              {displaySafeText(attachment.fileName)}
             </Chip>
           ))}
         </View>

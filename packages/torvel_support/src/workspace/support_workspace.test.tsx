@@ -257,6 +257,41 @@ describe('SupportWorkspace', () => {
     expect(screen.queryByTestId('support-subject')).toBeNull();
   });
 
+  it('shows texts and file names from the service without controls and bidi overrides', async () => {
+    const repository = new MemoryRepository();
+    const subject = 'Счёт \u202Eтоп\u202C №1';
+    repository.listPage = SupportConversationList.fromJson(
+      json(listJson([conversationJson({ last_message_excerpt: 'Ответ\u0007\u2066 готов\u2069' }, { subject })])),
+    );
+    repository.page = SupportMessagePage.fromJson(
+      json(
+        pageJson(
+          [
+            messageJson(1, {
+              text: 'Строка\u202E один\nстрока\u0000 два',
+              attachments: [attachmentJson(ATTACHMENT_ID, fileBytes(20), { file_name: 'чек\u202Efdp.exe' })],
+            }),
+          ],
+          4,
+        ),
+      ),
+    );
+    show(await ready(repository));
+    const entry = within(screen.getByTestId(`support-conversation-${TICKET_ID}`));
+    expect(entry.getByText('Счёт топ №1')).toBeTruthy();
+    expect(entry.getByText('Ответ готов')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`support-conversation-${TICKET_ID}`));
+    });
+    const history = within(screen.getByTestId(`support-history-${TICKET_ID}`));
+    expect(history.getByText('Строка один\nстрока два')).toBeTruthy();
+    const chip = history.getByTestId(`support-attachment-${ATTACHMENT_ID}`);
+    expect([chip.props.accessibilityLabel, repository.page.items[0]?.attachments[0]?.fileName]).toEqual([
+      'чекfdp.exe',
+      'чек\u202Efdp.exe',
+    ]);
+  });
+
   it('paints the badge of a resolved ticket green in the dark theme', async () => {
     show(await ready(), { dark: true, width: 1280 });
     await act(async () => {

@@ -284,6 +284,27 @@ describe('downloading an attachment', () => {
     expect(controller.notice).toBeNull();
   });
 
+  it('saves under a name without its bidi override and path separators, the record left as sent', async () => {
+    const sent = '..\u202Efdp.exe/..\\чек.pdf';
+    server.on('GET', `${THREAD_PATH}/messages`, {
+      status: 200,
+      body: pageJson([messageJson(1, { attachments: [attachmentJson(ATTACHMENT_ID, bytes, { file_name: sent })] })], 3),
+    });
+    const { state, controller } = await readyState();
+    state.openConversation(TICKET_ID);
+    await until(() => controller.selected !== null && !controller.loadingThread);
+    const shown = controller.messages[0]?.attachments[0];
+    if (shown === undefined) throw new Error('no attachment');
+    const disposition = "attachment; filename*=UTF-8''" + encodeURIComponent(sent);
+    server.once('GET', path, {
+      status: 200,
+      body: bytes,
+      headers: { ...headers(), 'content-disposition': disposition },
+    });
+    await state.download(shown);
+    expect([shown.fileName, saved.map((s) => s.name)]).toEqual([sent, ['..fdp.exe_.._чек.pdf']]);
+  });
+
   it.each([
     ['a wrong digest header', () => ({ status: 200, body: bytes, headers: headers('0'.repeat(64)) })],
     [

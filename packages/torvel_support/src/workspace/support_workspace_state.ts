@@ -5,6 +5,7 @@
  */
 import { NEW_DRAFT, type SupportController } from '../controller/support_controller';
 import { SupportNotifier } from '../controller/support_notifier';
+import { safeFileName } from '../models/display_text';
 import type { SupportFile } from '../models/support_files';
 import { codePoints, type TicketStatus } from '../models/support_readers';
 import type { SupportAttachment, SupportUpload } from '../models/support_records';
@@ -273,7 +274,7 @@ export class SupportWorkspaceState extends SupportNotifier {
     try {
       const bytes = await controller.repository.download(ticketId, attachment);
       if (this.mounted && controller.alive && controller.selected?.ticket.id === ticketId) {
-        await this.saveFile(bytes.copy(), attachment.mediaType, attachment.fileName);
+        await this.saveFile(bytes.copy(), attachment.mediaType, safeFileName(attachment.fileName));
       }
     } catch {
       if (this.mounted && controller.alive) {
