@@ -11,6 +11,9 @@ import { SupportStatusBadge } from './support_status_badge';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
+/** The messages a thread renders at once when it opens: about a screen of the newest. */
+const INITIAL_MESSAGES = 10;
+
 export const COMPOSE_HINT_TEXT = 'Опишите вопрос. Ответ появится в разделе «Мои обращения».';
 
 /** The open conversation (or the new-conversation form) with its composer. */
@@ -73,49 +76,76 @@ export function SupportThreadPane({
           <Text style={styles.centred}>{COMPOSE_HINT_TEXT}</Text>
         </View>
       ) : (
-        <FlatList
-          key={`support-history-${selected.ticket.id}`}
-          testID={`support-history-${selected.ticket.id}`}
-          style={styles.messages}
-          contentContainerStyle={styles.messagesContent}
-          data={controller.messages}
-          keyExtractor={(message) => message.id}
-          renderItem={({ item }) => <ThreadEntry message={item} state={state} />}
-          ListHeaderComponent={
-            controller.olderCursor !== null ? (
-              <Button
-                mode="text"
-                testID="support-older"
-                accessibilityLabel="Более ранние сообщения"
-                disabled={controller.loadingThread}
-                onPress={() => state.olderMessages()}
-                style={styles.centredButton}
-                contentStyle={styles.touch}
-              >
-                Более ранние сообщения
-              </Button>
-            ) : null
-          }
-          ListFooterComponent={
-            controller.messages.length > 0 ? (
-              <Button
-                mode="text"
-                testID="support-mark-read"
-                accessibilityLabel="Отметить показанные сообщения прочитанными"
-                disabled={!controller.canSend}
-                onPress={() => state.markDisplayed()}
-                style={styles.centredButton}
-                contentStyle={styles.touch}
-              >
-                Отметить показанные сообщения прочитанными
-              </Button>
-            ) : null
-          }
-        />
+        <ThreadHistory state={state} controller={controller} ticketId={selected.ticket.id} />
       )}
       <Divider />
       <SupportComposer state={state} controller={controller} />
     </View>
+  );
+}
+
+/**
+ * The messages of the open thread, newest at the bottom. The list is inverted so that it opens at the
+ * newest message, renders that one first, and stays at the bottom while the user is there and new
+ * messages arrive; scrolling up to the oldest loaded message loads the page before it.
+ */
+function ThreadHistory({
+  state,
+  controller,
+  ticketId,
+}: {
+  state: SupportWorkspaceState;
+  controller: SupportController;
+  ticketId: string;
+}): React.JSX.Element {
+  const messages = controller.messages;
+  const newestFirst = React.useMemo(() => [...messages].reverse(), [messages]);
+  const canLoadOlder = controller.olderCursor !== null && !controller.loadingThread;
+  return (
+    <FlatList
+      key={`support-history-${ticketId}`}
+      testID={`support-history-${ticketId}`}
+      inverted
+      style={styles.messages}
+      contentContainerStyle={styles.messagesContent}
+      data={newestFirst}
+      keyExtractor={(message) => message.id}
+      renderItem={({ item }) => <ThreadEntry message={item} state={state} />}
+      initialNumToRender={INITIAL_MESSAGES}
+      onEndReachedThreshold={0.25}
+      onEndReached={canLoadOlder ? () => state.olderMessages() : undefined}
+      // Inverted: the header sits at the bottom, below the newest message, the footer at the top.
+      ListHeaderComponent={
+        messages.length > 0 ? (
+          <Button
+            mode="text"
+            testID="support-mark-read"
+            accessibilityLabel="Отметить показанные сообщения прочитанными"
+            disabled={!controller.canSend}
+            onPress={() => state.markDisplayed()}
+            style={styles.centredButton}
+            contentStyle={styles.touch}
+          >
+            Отметить показанные сообщения прочитанными
+          </Button>
+        ) : null
+      }
+      ListFooterComponent={
+        controller.olderCursor !== null ? (
+          <Button
+            mode="text"
+            testID="support-older"
+            accessibilityLabel="Более ранние сообщения"
+            disabled={controller.loadingThread}
+            onPress={() => state.olderMessages()}
+            style={styles.centredButton}
+            contentStyle={styles.touch}
+          >
+            Более ранние сообщения
+          </Button>
+        ) : null
+      }
+    />
   );
 }
 
