@@ -7,6 +7,7 @@ import { runModules, type BenchModule } from './harness';
 import * as history from './history.bench';
 import * as readers from './readers.bench';
 import * as records from './records.bench';
+import * as supportThread from './support_thread.bench';
 import * as transport from './transport.bench';
 import * as web from './web.bench';
 
@@ -14,6 +15,7 @@ const modules: [string, BenchModule][] = [
   ['history', history],
   ['readers', readers],
   ['records', records],
+  ['support-thread', supportThread],
   ['transport', transport],
   ['web', web],
 ];

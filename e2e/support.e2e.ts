@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
-import { blockingRuleFaults } from './accessibility';
+import { blockingRuleFaults, smallTouchTargets } from './accessibility';
 import { TestService, type Account } from './test_service';
 import { releasesOf } from './test_service_releases';
 import { supportDesks, type SupportDesk } from './test_service_support';
@@ -91,6 +91,7 @@ it('starts a conversation with an attachment, replies and downloads the attachme
     await page.getByTestId('support-file-0').waitFor();
     await shot(page, 'support-compose-phone');
     expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await smallTouchTargets(page)).toEqual([]);
     await page.getByTestId('support-send').click();
     await notice(page).getByText(CONFIRMED).waitFor();
     const ticket = desk.ticketsOf(account)[0];
@@ -236,6 +237,7 @@ it.each([
       await eventually(() => shownInHistory(page, ticket.id, 41), 'the new answer on screen');
       await shot(page, `${tag}-followed`);
       expect(await accessibilityFaults(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
       expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
     });
     await context.close();

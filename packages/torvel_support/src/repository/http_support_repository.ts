@@ -1,6 +1,6 @@
 import { decodeUtf8, isJsonObject, jsonInteger, parseJson, type SupportJsonObject } from '../json/support_json';
 import { invalid } from '../models/support_format_failure';
-import type { SupportFile } from '../models/support_files';
+import type { SupportDigest, SupportFile } from '../models/support_files';
 import type { ReadonlyBytes } from '../models/readonly_bytes';
 import { choice, codePoints, number, object, time, TICKET_STATUSES, uuid } from '../models/support_readers';
 import {
@@ -63,6 +63,8 @@ export class HttpSupportRepository implements SupportRepository {
     readonly transport: SupportTransport,
     /** The signed-in user, whose tickets alone are accepted. */
     readonly userId: string,
+    /** The platform's SHA-256, for the check of downloads. */
+    readonly sha256: SupportDigest,
   ) {}
 
   async capabilities(): Promise<void> {
@@ -148,7 +150,7 @@ export class HttpSupportRepository implements SupportRepository {
     });
     const response = await this.transport(request);
     if (response.status !== 200) invalid();
-    return attachment.verify(response, response.bytes);
+    return attachment.verify(response, response.bytes, this.sha256);
   }
 
   async operation(key: string): Promise<SupportOperation> {

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
 import { displaySafeText } from '../models/display_text';
-import { CHIP_HIT_SLOP } from './support_format';
+import { SupportFileChip } from './support_touch_chip';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
@@ -53,35 +53,25 @@ export function SupportComposer({
       {draft.files.length > 0 || draft.uploads.length > 0 ? (
         <View style={styles.wrap}>
           {draft.files.map((file, index) => (
-            <Chip
+            <SupportFileChip
               key={`file-${index}-${file.digest}`}
               testID={`support-file-${index}`}
-              accessibilityLabel={file.name}
+              label={displaySafeText(file.name)}
               disabled={!canSend}
-              onClose={() => state.removeFile(file)}
-              closeIcon={ICONS.close}
-              closeIconAccessibilityLabel={`Убрать ${file.name}`}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {file.name}
-            </Chip>
+              onRemove={() => state.removeFile(file)}
+              removeIcon={ICONS.close}
+            />
           ))}
           {draft.uploads.map((upload) => (
-            <Chip
+            <SupportFileChip
               key={upload.uploadId}
               icon={ICONS.check}
               testID={`support-upload-${upload.uploadId}`}
-              accessibilityLabel={displaySafeText(upload.fileName)}
+              label={displaySafeText(upload.fileName)}
               disabled={!canSend}
-              onClose={() => state.removeUpload(upload)}
-              closeIcon={ICONS.close}
-              closeIconAccessibilityLabel={`Убрать ${displaySafeText(upload.fileName)}`}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {displaySafeText(upload.fileName)}
-            </Chip>
+              onRemove={() => state.removeUpload(upload)}
+              removeIcon={ICONS.close}
+            />
           ))}
         </View>
       ) : null}
@@ -120,7 +110,6 @@ const styles = StyleSheet.create({
   composer: { gap: 8 },
   message: { minHeight: 64, maxHeight: 120 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 8 },
   touch: { minHeight: 48 },
 });

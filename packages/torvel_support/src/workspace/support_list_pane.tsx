@@ -3,7 +3,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Badge,
   Button,
-  Chip,
   Divider,
   IconButton,
   Text,
@@ -16,8 +15,9 @@ import type { SupportController } from '../controller/support_controller';
 import { displaySafeText } from '../models/display_text';
 import { supportStatusLabel, type TicketStatus } from '../models/support_readers';
 import type { SupportConversation } from '../models/support_records';
-import { CHIP_HIT_SLOP, supportTimeText, withOpacity } from './support_format';
+import { supportTimeText, withOpacity } from './support_format';
 import { ICONS } from './hidden_icon';
+import { SupportTouchChip } from './support_touch_chip';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
 const FILTERS: readonly [TicketStatus | null, string][] = [
@@ -84,20 +84,14 @@ export function SupportListPane({
       />
       <View style={styles.chips}>
         {FILTERS.map(([status, label]) => (
-          <Chip
+          <SupportTouchChip
             key={status ?? 'all'}
             testID={`support-filter-${status ?? 'all'}`}
-            accessibilityLabel={label}
-            mode="outlined"
+            label={label}
             selected={controller.statusFilter === status}
             icon={controller.statusFilter === status ? ICONS.check : undefined}
-            showSelectedOverlay
             onPress={() => state.chooseStatus(status)}
-            style={styles.chip}
-            hitSlop={CHIP_HIT_SLOP}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       <Divider />
@@ -193,7 +187,6 @@ const styles = StyleSheet.create({
   icon: { margin: 0, width: 48, height: 48 },
   touch: { minHeight: 48 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
   list: { flex: 1 },
   empty: { textAlign: 'center', paddingVertical: 24 },
   entry: { minHeight: 48, paddingVertical: 10, paddingHorizontal: 8 },

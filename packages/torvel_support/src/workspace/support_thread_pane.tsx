@@ -1,13 +1,14 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
 import { displaySafeLines, displaySafeText } from '../models/display_text';
 import { supportStatusLabel } from '../models/support_readers';
 import type { SupportMessage } from '../models/support_records';
 import { SupportComposer } from './support_composer';
-import { CHIP_HIT_SLOP, authorLabel, supportTimeText, withOpacity } from './support_format';
+import { authorLabel, supportTimeText, withOpacity } from './support_format';
 import { SupportStatusBadge } from './support_status_badge';
+import { SupportTouchChip } from './support_touch_chip';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
@@ -191,17 +192,13 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
       {message.attachments.length > 0 ? (
         <View style={styles.wrap}>
           {message.attachments.map((attachment) => (
-            <Chip
+            <SupportTouchChip
               key={attachment.id}
               icon={ICONS.paperclip}
               testID={`support-attachment-${attachment.id}`}
-              accessibilityLabel={displaySafeText(attachment.fileName)}
+              label={displaySafeText(attachment.fileName)}
               onPress={() => void state.download(attachment)}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {displaySafeText(attachment.fileName)}
-            </Chip>
+            />
           ))}
         </View>
       ) : null}
@@ -228,5 +225,4 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: 620, borderRadius: 14, padding: 12, gap: 4 },
   author: { fontWeight: '600' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
 });

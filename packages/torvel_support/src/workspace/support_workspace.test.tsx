@@ -32,6 +32,7 @@ import {
 } from '../testing/support_fixtures';
 import { SupportWorkspace } from './support_workspace';
 import { PICK_FAILED_TEXT } from './support_workspace_state';
+import { testFile } from '../testing/test_digest';
 
 const NOW = SupportTime.fromMillis(Date.UTC(2026, 11, 26, 12, 0, 0));
 const ATTACHMENT_ID = '66666666-6666-4666-8666-000000000001';
@@ -195,7 +196,7 @@ describe('SupportWorkspace', () => {
     expect(screen.queryByTestId(`support-unread-${OTHER_TICKET_ID}`)).toBeNull();
     expect(screen.getByText('Ещё обращения')).toBeTruthy();
     expect(
-      ['Все', 'Новые', 'В работе', 'Решены', 'Закрыты'].every((label) => screen.queryAllByText(label).length > 0),
+      ['Все', 'Новые', 'В работе', 'Решены', 'Закрыты'].every((label) => screen.queryAllByLabelText(label).length > 0),
     ).toBe(true);
   });
 
@@ -344,7 +345,7 @@ describe('SupportWorkspace', () => {
   });
 
   it('offers the re-pick of a restored upload and shows the pick failure text in the banner', async () => {
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(64));
+    const file = testFile('скан.png', 'image/png', fileBytes(64));
     const store = new MemorySupportStore(
       SupportPending.upload('aaaaaaaa-0000-4000-8000-000000000098', 'new', null, file, NOW).toJson(),
     );
@@ -361,7 +362,7 @@ describe('SupportWorkspace', () => {
   });
 
   it('adds a picked file as a chip, removes it, and disables the inputs while sending is not possible', async () => {
-    const file = new SupportFile('чек.pdf', 'application/pdf', fileBytes(30));
+    const file = testFile('чек.pdf', 'application/pdf', fileBytes(30));
     let answer: SupportFile | Error = file;
     const controller = await ready();
     show(controller, {

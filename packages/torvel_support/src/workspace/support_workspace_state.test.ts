@@ -27,6 +27,7 @@ import {
   type SupportPickFile,
   type SupportSaveFile,
 } from './support_workspace_state';
+import { testFile } from '../testing/test_digest';
 
 let server: LoopbackServer;
 let harness: Harness;
@@ -135,7 +136,7 @@ describe('the inputs and the drafts', () => {
 
   it('removes a chosen file from the draft only while sending is possible', async () => {
     const { state, controller } = await readyState();
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(40));
+    const file = testFile('скан.png', 'image/png', fileBytes(40));
     controller.addFile(file);
     state.removeFile(file);
     expect(controller.draft.files).toEqual([]);
@@ -153,7 +154,7 @@ describe('picking a file', () => {
     picker.calls[0]?.resolve(null);
     await first;
     expect([state.picking, controller.draft.files]).toEqual([false, []]);
-    const file = new SupportFile('чек.pdf', 'application/pdf', fileBytes(30));
+    const file = testFile('чек.pdf', 'application/pdf', fileBytes(30));
     const second = state.pick();
     picker.calls[1]?.resolve(file);
     await second;
@@ -166,7 +167,7 @@ describe('picking a file', () => {
     const picking = state.pick();
     state.openConversation(TICKET_ID);
     await until(() => controller.selected !== null);
-    picker.calls[0]?.resolve(new SupportFile('чек.pdf', 'application/pdf', fileBytes(30)));
+    picker.calls[0]?.resolve(testFile('чек.pdf', 'application/pdf', fileBytes(30)));
     await picking;
     expect([controller.drafts.get('new')?.files.length, controller.draft.files.length]).toEqual([0, 0]);
   });
@@ -188,7 +189,7 @@ describe('picking a file', () => {
 });
 
 describe('picking the file of a restored upload again', () => {
-  const original = new SupportFile('скан.png', 'image/png', fileBytes(64, 7));
+  const original = testFile('скан.png', 'image/png', fileBytes(64, 7));
 
   async function restoredUpload(pick: SupportPickFile) {
     const store = new MemorySupportStore(
@@ -202,15 +203,15 @@ describe('picking the file of a restored upload again', () => {
 
   // picked file, notice, whether it became the operation's file
   const cases: [string, () => SupportFile, string, boolean][] = [
-    ['the same file', () => new SupportFile('скан.png', 'image/png', fileBytes(64, 7)), REPICK_MATCHED_TEXT, true],
+    ['the same file', () => testFile('скан.png', 'image/png', fileBytes(64, 7)), REPICK_MATCHED_TEXT, true],
     [
       'other content of the same size',
-      () => new SupportFile('скан.png', 'image/png', fileBytes(64, 8)),
+      () => testFile('скан.png', 'image/png', fileBytes(64, 8)),
       REPICK_MISMATCH_TEXT,
       false,
     ],
-    ['another name', () => new SupportFile('скан 2.png', 'image/png', fileBytes(64, 7)), REPICK_MISMATCH_TEXT, false],
-    ['another size', () => new SupportFile('скан.png', 'image/png', fileBytes(65, 7)), REPICK_MISMATCH_TEXT, false],
+    ['another name', () => testFile('скан 2.png', 'image/png', fileBytes(64, 7)), REPICK_MISMATCH_TEXT, false],
+    ['another size', () => testFile('скан.png', 'image/png', fileBytes(65, 7)), REPICK_MISMATCH_TEXT, false],
   ];
 
   it.each(cases)('%s', async (_name, make, notice, adopted) => {
