@@ -1,4 +1,4 @@
-/* Opening a support conversation in the browser: until its newest message renders, with 30 messages loaded against 10. */
+/* Opening a support conversation in the browser until its newest message renders, 30 messages loaded; baseline the same with 10. */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,7 +49,7 @@ async function openThread(ticketId: string, newest: number): Promise<void> {
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'support thread, open to newest message, 30 messages vs 10 messages',
+    name: 'support thread, open to newest message, 30 messages',
     goal: 1.3,
     runs: 25,
     setup: async () => {

@@ -74,7 +74,15 @@ export function SupportListPane({
         testID="support-search"
         accessibilityLabel="Тема или номер обращения"
         placeholder="Тема или номер обращения"
-        left={<TextInput.Icon icon={ICONS.search} accessibilityLabel="Найти" onPress={() => state.submitSearch()} />}
+        left={
+          <TextInput.Icon
+            icon={ICONS.search}
+            accessibilityLabel="Найти"
+            onPress={() => state.submitSearch()}
+            // The toolkit draws a 40 dp button here; its 24 dp slot centres the 48 dp one.
+            style={styles.searchIcon}
+          />
+        }
         value={state.searchText}
         onChangeText={(text) => state.setSearch(text)}
         onSubmitEditing={() => state.submitSearch()}
@@ -181,6 +189,7 @@ function ConversationEntry({
 }
 
 const styles = StyleSheet.create({
+  searchIcon: { margin: 0, width: 48, height: 48 },
   pane: { flex: 1, gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flexShrink: 1 },
