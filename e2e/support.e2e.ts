@@ -243,3 +243,39 @@ it.each([
     await context.close();
   },
 );
+
+it('takes the user to what stopped a send: the field at fault, or the notice in view', async () => {
+  const { context, page } = await open(PHONE);
+  await withScreenshot(page, 'support-send-failed', async () => {
+    await signInAndOpenSupport(page);
+    await page.getByTestId('support-new').click();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'));
+
+    await page.getByTestId('support-body-new').fill('Текст без темы');
+    await page.getByTestId('support-send').click();
+    await notice(page).getByText('Проверьте тему', { exact: false }).waitFor();
+    await eventually(async () => (await focused()) === 'support-subject', 'the subject focused');
+
+    await page.getByTestId('support-subject').fill('Тема');
+    await page.getByTestId('support-body-new').fill('   ');
+    await page.getByTestId('support-send').click();
+    await notice(page).getByText('Добавьте сообщение', { exact: true }).waitFor();
+    await eventually(async () => (await focused()) === 'support-body-new', 'the message focused');
+
+    await page.getByTestId('support-body-new').fill('Сервис недоступен');
+    await service.stop();
+    try {
+      await page.getByTestId('support-send').click();
+      await notice(page).getByText('Ответ не получен или не распознан', { exact: false }).waitFor();
+    } finally {
+      await service.start();
+    }
+    await eventually(async () => (await focused()) === 'support-notice', 'the notice focused');
+    const box = await notice(page).boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= PHONE.height).toBe(true);
+    await shot(page, 'support-send-failed-phone');
+    expect(await accessibilityFaults(page)).toEqual([]);
+  });
+  await context.close();
+});

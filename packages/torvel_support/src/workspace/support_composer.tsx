@@ -29,6 +29,7 @@ export function SupportComposer({
           mode="outlined"
           label="Тема"
           testID="support-subject"
+          ref={(input: { focus(): void } | null) => state.setFocusTarget('subject', input)}
           accessibilityLabel="Тема"
           value={state.subjectText}
           onChangeText={(text) => state.setSubject(text)}
@@ -42,6 +43,7 @@ export function SupportComposer({
         label="Сообщение"
         placeholder="Добавьте сообщение"
         testID={`support-body-${key}`}
+        ref={(input: { focus(): void } | null) => state.setFocusTarget('message', input)}
         accessibilityLabel="Сообщение"
         value={state.messageText}
         onChangeText={(text) => state.setMessage(text)}

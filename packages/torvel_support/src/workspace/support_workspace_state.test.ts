@@ -15,7 +15,7 @@ import {
   pageJson,
   TICKET_ID,
 } from '../testing/support_fixtures';
-import { replyAnswer, scriptService, THREAD_PATH } from '../testing/support_service';
+import { createAnswer, replyAnswer, scriptService, THREAD_PATH } from '../testing/support_service';
 import {
   DOWNLOAD_FAILED_TEXT,
   limitCodePoints,
@@ -335,5 +335,35 @@ describe('downloading an attachment', () => {
     await late;
     await turns(2);
     expect([saved.length, controller.notice]).toEqual([0, null]);
+  });
+});
+
+describe('a send that does not go through', () => {
+  it.each<[string, string, string, 'subject' | 'message' | 'notice' | null]>([
+    ['without a subject', ' ', 'Текст', 'subject'],
+    ['with a subject of 121 code points', 'я'.repeat(121), 'Текст', 'subject'],
+    ['without a message', 'Тема', '  ', 'message'],
+    ['with a message of 4001 code points', 'Тема', 'я'.repeat(4001), 'message'],
+    ['without an answer', 'Тема', 'Текст', 'notice'],
+    ['confirmed', 'Тема', 'Текст', null],
+  ])('%s takes the focus to its control', async (name, subject, text, field) => {
+    const { state, controller } = await readyState();
+    const focused: string[] = [];
+    for (const target of ['subject', 'message', 'notice'] as const) {
+      state.setFocusTarget(target, { focus: () => focused.push(target) });
+    }
+    controller.compose();
+    controller.draft.subject = subject;
+    controller.draft.text = text;
+    server.once(
+      'POST',
+      'support/conversations',
+      name === 'confirmed' ? createAnswer(subject, text) : { status: 503, body: { code: 'UNAVAILABLE' } },
+    );
+    state.send();
+    await until(() => !controller.busy && controller.notice !== null);
+    await turns(2);
+    state.focusSendFailure();
+    expect([state.sendFailure?.field ?? null, focused]).toEqual([field, field === null ? [] : [field]]);
   });
 });
