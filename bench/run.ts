@@ -4,16 +4,20 @@
  * bundle, not through the getters of a module-by-module CommonJS transform.
  */
 import { runModules, type BenchModule } from './harness';
+import * as digest from './digest.bench';
 import * as history from './history.bench';
 import * as readers from './readers.bench';
 import * as records from './records.bench';
+import * as supportThread from './support_thread.bench';
 import * as transport from './transport.bench';
 import * as web from './web.bench';
 
 const modules: [string, BenchModule][] = [
+  ['digest', digest],
   ['history', history],
   ['readers', readers],
   ['records', records],
+  ['support-thread', supportThread],
   ['transport', transport],
   ['web', web],
 ];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
-import { blockingRuleFaults } from './accessibility';
+import { blockingRuleFaults, smallTouchTargets } from './accessibility';
 import { TestService, type Account } from './test_service';
 import { releasesOf } from './test_service_releases';
 import { supportDesks, type SupportDesk } from './test_service_support';
@@ -91,6 +91,7 @@ it('starts a conversation with an attachment, replies and downloads the attachme
     await page.getByTestId('support-file-0').waitFor();
     await shot(page, 'support-compose-phone');
     expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await smallTouchTargets(page)).toEqual([]);
     await page.getByTestId('support-send').click();
     await notice(page).getByText(CONFIRMED).waitFor();
     const ticket = desk.ticketsOf(account)[0];
@@ -179,6 +180,101 @@ it('repeats a send whose answer was lost with the same key on a wide screen: one
     await notice(page).getByText(CONFIRMED).waitFor();
     expect(userMessages(ticket.id)).toEqual(['Как исправить пробег?', 'Разобрался сам']);
     await shot(page, 'support-settled-wide');
+    expect(await accessibilityFaults(page)).toEqual([]);
+  });
+  await context.close();
+});
+
+/** Waits, in steps of 50 ms and for at most 10 s, until a condition on the page holds. */
+async function eventually(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; !(await condition()); waited += 50) {
+    if (waited > 10000) throw new Error(`${what} never came true`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether the element lies wholly within the visible part of the thread's message list. */
+async function shownInHistory(page: Page, ticketId: string, sequence: number): Promise<boolean> {
+  const list = await page.getByTestId(`support-history-${ticketId}`).boundingBox();
+  const entry = page.getByTestId(`support-message-${sequence}`);
+  if (list === null || (await entry.count()) === 0) return false;
+  const box = await entry.boundingBox();
+  return box !== null && box.height > 0 && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+it.each([
+  ['phone, light', PHONE, false],
+  ['phone, dark', PHONE, true],
+  ['wide', WIDE, false],
+])(
+  'opens a long thread at its newest message, loads the older page at the top and follows a new answer (%s)',
+  async (name, viewport, dark) => {
+    const subject = `Длинная переписка ${name}`;
+    const ticket = desk.open(account, subject, 'Сообщение 1');
+    for (let n = 2; n <= 40; n++) desk.reply(ticket.id, `Сообщение ${n}`);
+    const tag = `support-long-${name.replace(/[^a-z]+/g, '-')}`;
+    const { context, page, errors } = await open(viewport);
+    await withScreenshot(page, tag, async () => {
+      await signInAndOpenSupport(page, { dark });
+      await page.getByTestId(`support-conversation-${ticket.id}`).click();
+      const history = page.getByTestId(`support-history-${ticket.id}`);
+      await history.getByText('Сообщение 40', { exact: true }).waitFor();
+      // The newest of the 30 loaded is on screen without scrolling, the oldest loaded is not.
+      await eventually(() => shownInHistory(page, ticket.id, 40), 'the newest message on screen');
+      expect(await shownInHistory(page, ticket.id, 11)).toBe(false);
+      await shot(page, `${tag}-opened`);
+
+      // Scrolling to the top loads the page before the oldest loaded message.
+      await page.getByTestId('support-message-11').scrollIntoViewIfNeeded();
+      await history.getByText('Сообщение 1', { exact: true }).waitFor();
+      expect(await page.getByTestId('support-older').count()).toBe(0);
+      await page.getByTestId('support-message-40').scrollIntoViewIfNeeded();
+
+      // At the bottom, a new answer stays in view once the thread is refreshed.
+      desk.reply(ticket.id, 'Сообщение 41');
+      await page.getByTestId('support-thread-refresh').click();
+      await history.getByText('Сообщение 41', { exact: true }).waitFor();
+      await eventually(() => shownInHistory(page, ticket.id, 41), 'the new answer on screen');
+      await shot(page, `${tag}-followed`);
+      expect(await accessibilityFaults(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
+      expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+    });
+    await context.close();
+  },
+);
+
+it('takes the user to what stopped a send: the field at fault, or the notice in view', async () => {
+  const { context, page } = await open(PHONE);
+  await withScreenshot(page, 'support-send-failed', async () => {
+    await signInAndOpenSupport(page);
+    await page.getByTestId('support-new').click();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid'));
+
+    await page.getByTestId('support-body-new').fill('Текст без темы');
+    await page.getByTestId('support-send').click();
+    await notice(page).getByText('Проверьте тему', { exact: false }).waitFor();
+    await eventually(async () => (await focused()) === 'support-subject', 'the subject focused');
+
+    await page.getByTestId('support-subject').fill('Тема');
+    await page.getByTestId('support-body-new').fill('   ');
+    await page.getByTestId('support-send').click();
+    await notice(page).getByText('Добавьте сообщение', { exact: true }).waitFor();
+    await eventually(async () => (await focused()) === 'support-body-new', 'the message focused');
+
+    await page.getByTestId('support-body-new').fill('Сервис недоступен');
+    await service.stop();
+    try {
+      await page.getByTestId('support-send').click();
+      await notice(page).getByText('Ответ не получен или не распознан', { exact: false }).waitFor();
+    } finally {
+      await service.start();
+    }
+    await eventually(async () => (await focused()) === 'support-notice', 'the notice focused');
+    const box = await notice(page).boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= PHONE.height).toBe(true);
+    await shot(page, 'support-send-failed-phone');
     expect(await accessibilityFaults(page)).toEqual([]);
   });
   await context.close();

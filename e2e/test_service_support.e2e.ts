@@ -2,6 +2,7 @@
 // the browser tests stand on a fake that the strict readers and checks accept as the service.
 import { SupportFailure, SupportFile } from '../packages/torvel_support/src';
 import { MemorySecureStorage } from '../src/data/secure_storage';
+import { fallbackSha256 } from '../src/data/sha256';
 import { HttpTransport } from '../src/data/transport';
 import { AuthGateway } from '../src/state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../src/state/session';
@@ -48,13 +49,13 @@ async function signedIn() {
   await session.login(EMAIL, PASSWORD);
   const desk = supportDesks.get(service);
   if (desk === undefined) throw new Error('support desk not mounted');
-  return { account, desk, repository: new UserSupportRepository(transport, account.userId) };
+  return { account, desk, repository: new UserSupportRepository(transport, account.userId, fallbackSha256) };
 }
 
 it('accepts the contract, creates a conversation with an uploaded file, replies and downloads the checked file', async () => {
   const { repository, desk } = await signedIn();
   await repository.capabilities();
-  const file = new SupportFile('чек №1.pdf', 'application/pdf', PDF);
+  const file = await SupportFile.read('чек №1.pdf', 'application/pdf', PDF, fallbackSha256);
   const upload = await repository.upload(null, KEY_1, file);
   expect([upload.fileName, upload.byteSize, upload.sha256]).toEqual(['чек №1.pdf', PDF.length, file.digest]);
 
@@ -74,7 +75,7 @@ it('accepts the contract, creates a conversation with an uploaded file, replies 
   const attachment = page.items[0]?.attachments[0];
   if (attachment === undefined) throw new Error('no attachment');
   const bytes = await repository.download(ticket.id, attachment);
-  expect(Buffer.from(bytes).equals(PDF)).toBe(true);
+  expect(Buffer.from(bytes.copy()).equals(PDF)).toBe(true);
   expect(desk.tickets[0]?.messages).toHaveLength(2);
 });
 

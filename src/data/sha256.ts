@@ -1,5 +1,6 @@
-// SHA-256 (FIPS 180-4) in plain TypeScript: the same synchronous code on the device, in the
-// browser (where WebCrypto needs a secure context) and in Node.
+// SHA-256 (FIPS 180-4) in plain TypeScript: the fallback where the platform has no native digest
+// (a browser page outside a secure context has no WebCrypto). Everything else takes the platform's
+// digest through `Sha256Digest`, handed in as the clock is.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -92,3 +93,9 @@ export function sha256Hex(bytes: Uint8Array): string {
   for (let i = 0; i < 8; i++) out += h[i]!.toString(16).padStart(8, '0');
   return out;
 }
+
+/** The SHA-256 of bytes as 64 lower-case hexadecimal digits; the platform's where it has one. */
+export type Sha256Digest = (bytes: Uint8Array) => Promise<string>;
+
+/** The hand-written digest as a `Sha256Digest`: the fallback, and the default of tests. */
+export const fallbackSha256: Sha256Digest = async (bytes) => sha256Hex(bytes);

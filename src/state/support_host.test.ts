@@ -1,10 +1,6 @@
-import {
-  SupportController,
-  SupportFailure,
-  SupportFile,
-  SupportRequest,
-  sha256Hex,
-} from '../../packages/torvel_support/src';
+import { SupportController, SupportFailure, SupportFile, SupportRequest } from '../../packages/torvel_support/src';
+import { sha256Hex } from '../data/sha256';
+import { platformSha256 } from '../platform/digest';
 import {
   capabilitiesJson,
   conversationJson,
@@ -420,6 +416,7 @@ describe('the pick and save callbacks', () => {
         return { name: 'чек.pdf', mediaType: 'application/pdf', bytes: pdf };
       },
       () => current,
+      platformSha256,
     );
     const early = picker();
     pick.open();
@@ -432,8 +429,22 @@ describe('the pick and save callbacks', () => {
       await supportPicker(
         async () => null,
         () => true,
+        platformSha256,
       )(),
     ).toBeNull();
+  });
+
+  it('drops a file whose session ends while its digest is computed', async () => {
+    let current = true;
+    const picker = supportPicker(
+      async () => ({ name: 'чек.pdf', mediaType: 'application/pdf', bytes: pdf }),
+      () => current,
+      async (bytes) => {
+        current = false;
+        return platformSha256(bytes);
+      },
+    );
+    expect(await picker()).toBeNull();
   });
 
   it('passes the picker’s failure and refuses a file of another type', async () => {
@@ -441,6 +452,7 @@ describe('the pick and save callbacks', () => {
       supportPicker(
         async () => Promise.reject(new Error('Выберите PDF')),
         () => true,
+        platformSha256,
       )(),
     );
     expect((refused as Error).message).toBe('Выберите PDF');
@@ -448,6 +460,7 @@ describe('the pick and save callbacks', () => {
       supportPicker(
         async () => ({ name: 'a.gif', mediaType: 'image/gif', bytes: pdf }),
         () => true,
+        platformSha256,
       )(),
     );
     expect((wrong as Error).message).toBe('Invalid support response');

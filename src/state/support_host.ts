@@ -15,6 +15,7 @@ import {
 import { ApiFailure } from '../data/api_failures';
 import { ChangeNotifier } from '../data/change_notifier';
 import { HttpTorvelRepository } from '../data/repository';
+import type { Sha256Digest } from '../data/sha256';
 import { resolveApiUri, type HttpTransport } from '../data/transport';
 import type { PendingStore } from './submission';
 import { releaseDeadSupport, type WorkspaceSupportController } from './workspace/routes';
@@ -48,8 +49,8 @@ export function supportTransport(transport: HttpTransport): SupportTransport {
 
 /** The support client of one signed-in user over the app's transport. */
 export class UserSupportRepository extends HttpSupportRepository {
-  constructor(transport: HttpTransport, userId: string) {
-    super(false, supportTransport(transport), userId);
+  constructor(transport: HttpTransport, userId: string, sha256: Sha256Digest) {
+    super(false, supportTransport(transport), userId, sha256);
   }
 }
 
@@ -266,11 +267,16 @@ export type SupportPick = () => Promise<SupportFile | null>;
 export type SupportSave = (bytes: Uint8Array, mediaType: string, fileName: string) => Promise<void>;
 
 /** The pick callback: a file that arrives after the session changed is dropped. */
-export function supportPicker(pick: () => Promise<PickedDocument | null>, current: () => boolean): SupportPick {
+export function supportPicker(
+  pick: () => Promise<PickedDocument | null>,
+  current: () => boolean,
+  sha256: Sha256Digest,
+): SupportPick {
   return async () => {
     const file = await pick();
     if (file === null || !current()) return null;
-    return new SupportFile(file.name, file.mediaType, file.bytes);
+    const picked = await SupportFile.read(file.name, file.mediaType, file.bytes, sha256);
+    return current() ? picked : null;
   };
 }
 
@@ -413,7 +419,7 @@ export async function openSupport(state: WorkspaceState, host: SupportHost = sup
   } else {
     releaseDeadSupport(state);
     const controller = new SupportController(
-      new UserSupportRepository(repository.transport, userId),
+      new UserSupportRepository(repository.transport, userId, state.services.sha256),
       async () => current(),
       current,
       new UserSupportPendingStore(state.settings.pendingStore, repository.environment, userId, sessionId),

@@ -11,6 +11,7 @@ import { ApiFailure, ApiResponseFormatFailure } from '../api_failures';
 import { toJsonValue } from '../json';
 import { DocumentOriginal } from '../records/service_records';
 import { sha256Hex } from '../sha256';
+import { platformSha256 } from '../../platform/digest';
 import { toJsonObject, type Plain } from '../testing_fixtures';
 import { DocumentImport } from './document_import';
 import {
@@ -295,6 +296,21 @@ describe('original', () => {
     expect(await repository.original(original)).toEqual(CONTENT);
     const [request] = server.requestsTo('GET', path) as RecordedRequest[];
     expect(request?.headers['accept']).toBe('application/pdf');
+  });
+
+  it('checks the digest with the digest it was handed', async () => {
+    server.on('GET', IMPORT_ORIGINAL, fileReply());
+    const digested: number[] = [];
+    const handed = new HttpServiceDocumentRepository(repository.transport, {
+      sha256: async (bytes) => {
+        digested.push(bytes.length);
+        return 'f'.repeat(64);
+      },
+    });
+    await formatFailure(handed.original(importOriginal));
+    expect(digested).toEqual([CONTENT.length]);
+    const platform = new HttpServiceDocumentRepository(repository.transport, { sha256: platformSha256 });
+    expect(await platform.original(importOriginal)).toEqual(CONTENT);
   });
 
   it.each<[string, Reply]>([

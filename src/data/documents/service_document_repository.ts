@@ -7,7 +7,7 @@ import { encodeJson, hasKey, isJsonArray, isJsonObject, parseJson, valueOf, type
 import { codePointLength, uuidField } from '../models';
 import { checkedRecordType } from '../records/record_types';
 import { ServiceRecord, type DocumentOriginal } from '../records/service_records';
-import { sha256Hex } from '../sha256';
+import { fallbackSha256, type Sha256Digest } from '../sha256';
 import { resolveApiUri, type HttpTransport, type TransportResponse } from '../transport';
 import { DocumentImport, DocumentUpload } from './document_import';
 import { DocumentImportList, MAX_IMPORT_CURSOR } from './document_import_list';
@@ -74,6 +74,8 @@ export interface ServiceDocumentRepositoryOptions {
   supportsSourceRegions?: boolean;
   /** Starts the stopwatch of each progress sample; tests give their own. */
   progressClock?: MicrosecondClock;
+  /** The platform's SHA-256 (the hand-written one by default). */
+  sha256?: Sha256Digest;
 }
 
 /** The client of the document import endpoints, over the shared transport. */
@@ -87,6 +89,7 @@ export class HttpServiceDocumentRepository {
   private previewChain: Promise<void> = Promise.resolve();
   private _fuelDetails: FuelDetailsRepository | null = null;
   private readonly progressClock: MicrosecondClock;
+  private readonly sha256: Sha256Digest;
 
   constructor(
     transport: HttpTransport,
@@ -94,9 +97,11 @@ export class HttpServiceDocumentRepository {
       supportsAutomaticType = false,
       supportsSourceRegions = false,
       progressClock,
+      sha256 = fallbackSha256,
     }: ServiceDocumentRepositoryOptions = {},
   ) {
     this.transport = transport;
+    this.sha256 = sha256;
     this.supportsAutomaticType = supportsAutomaticType;
     this.supportsSourceRegions = supportsSourceRegions;
     this.progressClock = progressClock ?? monotonicMicros;
@@ -203,7 +208,7 @@ export class HttpServiceDocumentRepository {
       }
     }
     const bytes = file.bytes;
-    const digest = sha256Hex(bytes);
+    const digest = await this.sha256(bytes);
     const url = resolveApiUri(this.transport.baseUri, `vehicles/${vehicle}/document-imports`);
     const parts: FormPart[] = [];
     if (type !== null) parts.push({ name: 'type', text: type });
@@ -344,7 +349,7 @@ export class HttpServiceDocumentRepository {
       answer.status === 200 &&
         mediaTypeOf(answer) === original.mediaType &&
         answer.bytes.length === original.byteSize &&
-        sha256Hex(answer.bytes) === original.sha256,
+        (await this.sha256(answer.bytes)) === original.sha256,
     );
     return answer.bytes;
   }

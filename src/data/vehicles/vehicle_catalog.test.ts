@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { FormatError } from '../format_error';
 import { toJsonValue } from '../json';
 import { sha256Hex } from '../sha256';
+import { platformSha256 } from '../../platform/digest';
 import {
   CatalogMake,
   CatalogModel,
@@ -367,6 +368,21 @@ describe('VehicleCatalogSource', () => {
     const catalogs = new VehicleCatalogSource(source, pin);
     await expect(catalogs.load()).rejects.toThrow('asset missing');
     await expect(catalogs.load()).rejects.toThrow('asset missing');
+  });
+
+  it('checks the catalogue and the notices with the digest it was handed', async () => {
+    const { source } = assets(async () => good);
+    const digested: number[] = [];
+    const wrong = new VehicleCatalogSource(source, pin, async (bytes) => {
+      digested.push(bytes.length);
+      return '0'.repeat(64);
+    });
+    await expect(wrong.load()).rejects.toThrow('Catalogue size or integrity mismatch');
+    await expect(wrong.notices()).rejects.toThrow('Catalogue notices integrity mismatch');
+    expect(digested).toEqual([good.length, notices.length]);
+    const platform = new VehicleCatalogSource(source, pin, platformSha256);
+    expect((await platform.load()).makes.length).toBeGreaterThan(0);
+    expect(await platform.notices()).toBe(noticesText);
   });
 
   it('reads the notices anew on each call and checks their digest', async () => {

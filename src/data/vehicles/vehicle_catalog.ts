@@ -1,7 +1,7 @@
 import { FormatError } from '../format_error';
 import { hasKey, isJsonArray, isJsonObject, parseJson, valueOf, type JsonObject, type JsonValue } from '../json';
 import { exceeds } from '../models';
-import { sha256Hex } from '../sha256';
+import { fallbackSha256, sha256Hex, type Sha256Digest } from '../sha256';
 import { CATALOG_NOTICES_SHA256, CATALOG_RELEASE, CATALOG_SHA256 } from './vehicle_catalog_pin';
 
 export const CATALOG_SCHEMA = 'torvel.vehicle-catalog.v1';
@@ -122,7 +122,16 @@ export class VehicleCatalog {
 
   /** The size and digest checks, then the pinned release, then the strict reader. */
   static fromBytes(bytes: Uint8Array, pin: CatalogPin = PINNED_CATALOG): VehicleCatalog {
-    if (bytes.length > CATALOG_MAX_BYTES || sha256Hex(bytes) !== pin.catalogSha256) {
+    return VehicleCatalog.checked(bytes, bytes.length > CATALOG_MAX_BYTES ? null : sha256Hex(bytes), pin);
+  }
+
+  /** As `fromBytes`, with the digest computed by `sha256` (the platform's). */
+  static async read(bytes: Uint8Array, pin: CatalogPin, sha256: Sha256Digest): Promise<VehicleCatalog> {
+    return VehicleCatalog.checked(bytes, bytes.length > CATALOG_MAX_BYTES ? null : await sha256(bytes), pin);
+  }
+
+  private static checked(bytes: Uint8Array, digest: string | null, pin: CatalogPin): VehicleCatalog {
+    if (digest === null || digest !== pin.catalogSha256) {
       throw new FormatError('Catalogue size or integrity mismatch');
     }
     const root = parseJson(fatalUtf8(bytes, 'Malformed catalogue text'));
@@ -204,6 +213,8 @@ export class VehicleCatalogSource {
   constructor(
     private readonly assets: CatalogAssets,
     private readonly pin: CatalogPin = PINNED_CATALOG,
+    /** The platform's SHA-256 (the hand-written one by default). */
+    private readonly sha256: Sha256Digest = fallbackSha256,
   ) {}
 
   load(): Promise<VehicleCatalog> {
@@ -212,12 +223,13 @@ export class VehicleCatalogSource {
   }
 
   private async _load(): Promise<VehicleCatalog> {
-    return VehicleCatalog.fromBytes(await this.assets.readCatalog(), this.pin);
+    return VehicleCatalog.read(await this.assets.readCatalog(), this.pin, this.sha256);
   }
 
   async notices(): Promise<string> {
     const bytes = await this.assets.readNotices();
-    if (sha256Hex(bytes) !== this.pin.noticesSha256) throw new FormatError('Catalogue notices integrity mismatch');
+    if ((await this.sha256(bytes)) !== this.pin.noticesSha256)
+      throw new FormatError('Catalogue notices integrity mismatch');
     return fatalUtf8(bytes, 'Malformed catalogue notices');
   }
 }

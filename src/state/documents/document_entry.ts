@@ -119,6 +119,7 @@ export async function openDocumentEntry(state: WorkspaceState, launch: DocumentR
     repository: new HttpServiceDocumentRepository(records.transport, {
       supportsAutomaticType: profile.supportsAutomaticImportType,
       supportsSourceRegions: profile.supportsSourceRegions,
+      sha256: state.services.sha256,
     }),
     pendingFile: pick?.file ?? null,
     pendingType: pick?.type ?? null,

@@ -33,7 +33,9 @@ export async function downloadRecordOriginal(state: WorkspaceState, save: SaveDo
     throw new ApiResponseFormatFailure();
   }
   if (original.eventId !== event.id) throw new ApiResponseFormatFailure();
-  const bytes = await new HttpServiceDocumentRepository(records.transport).original(original);
+  const bytes = await new HttpServiceDocumentRepository(records.transport, { sha256: state.services.sha256 }).original(
+    original,
+  );
   if (!state.shown || session.session === null || session.generation !== generation) return;
   if (state.currentEvent?.id !== event.id) return;
   await save(bytes, original.mediaType, original.fileName);

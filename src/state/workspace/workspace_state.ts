@@ -6,6 +6,7 @@ import type { TorvelEvent } from '../../data/records/events';
 import { ManualRecordDraft } from '../records/manual_record_draft';
 import type { Profile } from '../../data/models';
 import type { TorvelRepository } from '../../data/repository';
+import { fallbackSha256, type Sha256Digest } from '../../data/sha256';
 import type { Vehicle } from '../../data/vehicles/vehicle';
 import type { HttpVehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import type { ThemeController, TorvelViewController } from '../preferences';
@@ -92,6 +93,8 @@ export interface WorkspaceServices {
   clock: () => Date;
   /** A new UUID version 4 text from the platform's generator. */
   randomUuid: () => string;
+  /** The platform's SHA-256. */
+  sha256: Sha256Digest;
   /** Every `ms` milliseconds; returns the cancel function. */
   every: (ms: number, run: () => void) => () => void;
   /** Ends the native document picks and schedules the clean-up of their files. */
@@ -108,6 +111,7 @@ export interface WorkspaceServices {
 
 const defaultServices: Omit<WorkspaceServices, 'randomUuid'> = {
   clock: () => new Date(),
+  sha256: fallbackSha256,
   every: (ms, run) => {
     const timer = setInterval(run, ms);
     return () => clearInterval(timer);

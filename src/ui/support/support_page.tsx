@@ -6,6 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SupportWorkspace } from '../../../packages/torvel_support/src/workspace';
 import { ICONS } from '../../../packages/torvel_support/src/workspace/hidden_icon';
+import { platformSha256 } from '../../platform/digest';
 import { systemBack } from '../../platform/system_back';
 import type { SessionController } from '../../state/session';
 import {
@@ -33,7 +34,7 @@ export function SupportRoute({
   const insets = useSafeAreaInsets();
   useListenable(session);
   const [callbacks] = useState(() => ({
-    pick: supportPicker(files.pick, page.current),
+    pick: supportPicker(files.pick, page.current, platformSha256),
     save: supportSaver(files.save, page.current),
   }));
 
@@ -58,6 +59,7 @@ export function SupportRoute({
           accessibilityLabel="Назад"
           color={theme.colors.onAppBar}
           onPress={() => page.close()}
+          style={styles.back}
         />
         <Appbar.Content
           title={SUPPORT_TITLE}
@@ -79,6 +81,7 @@ export function SupportRoute({
 
 const styles = StyleSheet.create({
   title: { fontSize: 20 },
+  back: { width: 48, height: 48 },
   ended: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   endedText: { textAlign: 'center' },
 });

@@ -4,12 +4,14 @@ import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'reac
 
 import {
   CatalogModel,
+  PINNED_CATALOG,
   VehicleCatalogSource,
   type CatalogLabel,
   type CatalogMake,
   type VehicleCatalog,
 } from '../../data/vehicles/vehicle_catalog';
 import { platformCatalogAssets } from '../../platform/catalog_asset';
+import { platformSha256 } from '../../platform/digest';
 import { fieldIconStyle } from '../controls/field_icon';
 import { fitButton } from '../controls/fit_button';
 import { CatalogAttribution } from './catalog_attribution';
@@ -26,7 +28,7 @@ let sharedSource: VehicleCatalogSource | null = null;
 
 /** The one catalogue of the process, shared by every make and model field. */
 export function sharedCatalogSource(): VehicleCatalogSource {
-  sharedSource ??= new VehicleCatalogSource(platformCatalogAssets);
+  sharedSource ??= new VehicleCatalogSource(platformCatalogAssets, PINNED_CATALOG, platformSha256);
   return sharedSource;
 }
 

@@ -9,6 +9,7 @@ import type { ApiConnection } from '../../data/api_connection';
 import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { HttpTorvelRepository, type TorvelRepository } from '../../data/repository';
 import { systemBack } from '../../platform/system_back';
+import { platformSha256 } from '../../platform/digest';
 import { platformRandomUuid } from '../../platform/uuid';
 import type { SessionController } from '../../state/session';
 import {
@@ -49,6 +50,7 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
     const state = new WorkspaceState(props, {
       // The Android runtime may lack crypto.randomUUID; the platform's generator always works.
       randomUuid: platformRandomUuid,
+      sha256: platformSha256,
       clearDocumentFiles,
       clearVehiclePhotoPick: () => clearVehiclePhotoPick(),
       // After the rebuild that ends the action: a field is disabled while the screen is busy.

@@ -1,6 +1,5 @@
 import { dropConnection, errorReply, heldUntil, LoopbackServer } from '../../../../src/testing/loopback_server';
 import { gate, turns, until } from '../../../../src/testing/async';
-import { SupportFile } from '../models/support_files';
 import { Harness } from '../testing/controller_harness';
 import {
   conversationJson,
@@ -16,6 +15,7 @@ import {
 } from '../testing/support_fixtures';
 import { createAnswer, replyAnswer, scriptService, THREAD_PATH, uploadAnswer } from '../testing/support_service';
 import type { SupportController } from './support_controller';
+import { testFile } from '../testing/test_digest';
 
 let server: LoopbackServer;
 let harness: Harness;
@@ -296,8 +296,8 @@ describe('composing', () => {
 });
 
 describe('attachments', () => {
-  const fileA = new SupportFile('a.png', 'image/png', new TextEncoder().encode('file A '.repeat(150)));
-  const fileB = new SupportFile('b.pdf', 'application/pdf', new TextEncoder().encode('file B '.repeat(300)));
+  const fileA = testFile('a.png', 'image/png', new TextEncoder().encode('file A '.repeat(150)));
+  const fileB = testFile('b.pdf', 'application/pdf', new TextEncoder().encode('file B '.repeat(300)));
   const UP_A = '55555555-5555-4555-8555-00000000000a';
   const UP_B = '55555555-5555-4555-8555-00000000000b';
 
@@ -365,7 +365,7 @@ describe('attachments', () => {
 
   it('refuses a fourth file and a file that brings the message over 10485760 bytes', async () => {
     const controller = await openThread();
-    const big = (seed: number) => new SupportFile('big.pdf', 'application/pdf', fileBytes(5242880, seed));
+    const big = (seed: number) => testFile('big.pdf', 'application/pdf', fileBytes(5242880, seed));
     controller.addFile(big(1));
     controller.addFile(big(2));
     controller.addFile(fileA);
@@ -423,7 +423,7 @@ describe('read marking', () => {
 describe('the end of the session', () => {
   it('invalidate during an upload drops the answer and clears the record only after the queued write', async () => {
     const controller = await openThread();
-    const file = new SupportFile('a.png', 'image/png', fileBytes(10));
+    const file = testFile('a.png', 'image/png', fileBytes(10));
     controller.addFile(file);
     controller.draft.text = 'С файлом';
     const write = gate();
@@ -444,7 +444,7 @@ describe('the end of the session', () => {
 
   it('invalidate while an upload answer is on its way: the answer is applied to nothing', async () => {
     const controller = await openThread();
-    const file = new SupportFile('a.png', 'image/png', fileBytes(10));
+    const file = testFile('a.png', 'image/png', fileBytes(10));
     controller.addFile(file);
     controller.draft.text = 'С файлом';
     const answer = gate();

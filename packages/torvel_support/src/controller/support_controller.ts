@@ -196,12 +196,16 @@ export class SupportController extends SupportNotifier {
 
   async initialize(): Promise<void> {
     try {
-      const stored = await this.store.read();
-      if (!this.alive) return;
-      if (stored !== null) {
+      // On the store chain, so that the read sees every write and clear queued before it; what it
+      // brings back is applied before any later one lands.
+      await this._onStoreChain(async () => {
+        const stored = await this.store.read();
+        if (!this.alive || stored === null) return;
         const restored = SupportPending.restore(parseJson(stored));
-        // A second run keeps the operation already held (and a file the screen set on it).
-        if (this._pending?.key !== restored.key) this._pending = restored;
+        // An operation this controller holds (a second run, or a change begun meanwhile) is the
+        // newer truth: it keeps its draft, and a file the screen set on it.
+        if (this._pending !== null) return;
+        this._pending = restored;
         if (restored.action === 'message.send' || restored.action === 'conversation.create') {
           const payload = parsePayload(restored.payload);
           const draft = this._draftFor(restored.draft);
@@ -210,7 +214,8 @@ export class SupportController extends SupportNotifier {
           draft.subject = typeof subject === 'string' ? subject : '';
         }
         this.notice = RESTORED_TEXT;
-      }
+      });
+      if (!this.alive) return;
       await this.repository.capabilities();
       if (!this.alive) return;
       this._ready = true;
@@ -508,13 +513,18 @@ export class SupportController extends SupportNotifier {
 
   /** Queues one write (or, for null, the clear) of the stored record; the caller sees its own failure. */
   private _save(text: string | null): Promise<void> {
-    const step = this._saveChain.then(async () => {
+    return this._onStoreChain(async () => {
       if (!this.alive) return;
       if (text === null) await this.store.clear();
       else await this.store.write(text);
     });
-    this._saveChain = step.catch(() => undefined);
-    return step;
+  }
+
+  /** Runs one step of the store's work after those queued before it; the caller sees its own failure. */
+  private _onStoreChain(step: () => Promise<void>): Promise<void> {
+    const run = this._saveChain.then(step);
+    this._saveChain = run.catch(() => undefined);
+    return run;
   }
 
   /** Holds and stores the operation before anything is sent; false when it must not be sent. */

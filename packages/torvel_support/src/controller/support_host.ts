@@ -19,8 +19,17 @@ export interface SupportControllerOptions {
   schedule?: SupportSchedule;
 }
 
+/** The longest wait one timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Longer waits are re-armed in steps of at most `MAX_TIMER_MS`. */
 export const defaultSchedule: SupportSchedule = (ms, run) => {
-  const handle = setTimeout(run, ms);
+  let handle: ReturnType<typeof setTimeout>;
+  const arm = (left: number) => {
+    const step = Math.min(left, MAX_TIMER_MS);
+    handle = setTimeout(() => (left > step ? arm(left - step) : run()), step);
+  };
+  arm(Number.isFinite(ms) ? Math.max(0, ms) : MAX_TIMER_MS);
   return () => clearTimeout(handle);
 };
 

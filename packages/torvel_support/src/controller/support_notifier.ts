@@ -22,11 +22,29 @@ export class SupportNotifier {
     if (at >= 0) this._listeners.splice(at, 1);
   }
 
+  /**
+   * Calls every listener, even when one throws: a failing listener must neither keep the others
+   * uninformed nor abort the caller's own work (a load or a send would stay "running"). The first
+   * listener failure is raised afterwards on its own, so that it is reported and not lost.
+   */
   protected notifyListeners(): void {
     if (this._released) return;
     this._version += 1;
+    let failure: { error: unknown } | null = null;
+    // A listener may add or remove listeners while we notify: walk a copy.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.includes(listener)) listener();
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) {
+      const { error } = failure;
+      queueMicrotask(() => {
+        throw error;
+      });
     }
   }
 

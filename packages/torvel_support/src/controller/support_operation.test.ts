@@ -1,10 +1,10 @@
 import { dropConnection, errorReply, LoopbackServer } from '../../../../src/testing/loopback_server';
-import { SupportFile } from '../models/support_files';
 import { Harness, START } from '../testing/controller_harness';
 import { MemorySupportStore } from '../testing/memory_store';
 import { fileBytes, operationJson, TICKET_ID } from '../testing/support_fixtures';
 import { replyAnswer, scriptService, THREAD_PATH, uploadAnswer } from '../testing/support_service';
 import type { SupportController } from './support_controller';
+import { testFile } from '../testing/test_digest';
 
 const UNKNOWN = 'Ответ не получен или не распознан. Проверьте результат; автоматического повтора нет.';
 const RESTORED = 'Восстановлена отправка с неизвестным результатом. Проверьте её; автоматически она не отправляется.';
@@ -84,7 +84,7 @@ describe('across a restart', () => {
   it('keeps the operation it holds, and the file set on it, when initialize runs again', async () => {
     const before = harness.controller();
     await before.initialize();
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(64));
+    const file = testFile('скан.png', 'image/png', fileBytes(64));
     before.addFile(file);
     before.draft.subject = 'Фото';
     before.draft.text = 'Фото';
@@ -158,7 +158,7 @@ describe('across a restart', () => {
   it('asks for the file again for a restored upload, and repeats it once the file is set', async () => {
     const before = harness.controller();
     await before.initialize();
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(64));
+    const file = testFile('скан.png', 'image/png', fileBytes(64));
     before.addFile(file);
     before.draft.subject = 'Фото';
     before.draft.text = 'Фото';
@@ -195,7 +195,7 @@ describe('across a restart', () => {
   it('adds a confirmed upload once when its answer is accepted twice after a failed clear', async () => {
     const controller = harness.controller();
     await controller.initialize();
-    const file = new SupportFile('a.pdf', 'application/pdf', fileBytes(80));
+    const file = testFile('a.pdf', 'application/pdf', fileBytes(80));
     controller.addFile(file);
     controller.draft.subject = 'Файл';
     controller.draft.text = 'Файл';
@@ -333,6 +333,28 @@ describe('retry', () => {
 });
 
 describe('cooling', () => {
+  it.each([
+    ['9e12 s', '9000000000000'],
+    ['2^53 - 1 s', String(Number.MAX_SAFE_INTEGER)],
+  ])('takes a retry-after of %s: cooling on a bounded date, no timer beyond 2^31 - 1 ms', async (_name, seconds) => {
+    const controller = await lostReply();
+    server.once('POST', REPLY_PATH, errorReply(429, 'RATE_LIMITED', { headers: { 'retry-after': seconds } }));
+    await expect(controller.retry()).resolves.toBeUndefined();
+    const until = controller.coolingUntil?.toDate().getTime() ?? NaN;
+    expect([controller.cooling, controller.busy, controller.pending !== null, Number.isFinite(until)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(until).toBeGreaterThan(START.millis);
+    expect(harness.timers.every((t) => t.ms >= 0 && t.ms <= 2 ** 31 - 1)).toBe(true);
+    harness.tick();
+    expect([controller.cooling, harness.liveTimers()]).toEqual([true, 1]);
+    await controller.retry();
+    expect(server.requestsTo('POST', REPLY_PATH)).toHaveLength(2);
+  });
+
   it('holds verify, retry and sending for the retry-after, refreshing every second, then once more', async () => {
     const controller = await lostReply();
     server.once('POST', REPLY_PATH, errorReply(429, 'RATE_LIMITED', { headers: { 'retry-after': '30' } }));

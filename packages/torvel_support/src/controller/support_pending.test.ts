@@ -68,6 +68,7 @@ describe('SupportPending stored form', () => {
     ['a read marking', send({ action: 'read.mark', payload: '{"through_sequence":0}', etag: null })],
     ['an upload', upload()],
     ['an upload to a thread', upload({ draft: TICKET_ID, ticket: TICKET_ID })],
+    ['a start time at the last writable millisecond', send({ started: '9999-12-31T23:59:59.999Z' })],
   ])('reads back %s exactly as it was written', (_name, stored) => {
     const text = JSON.stringify(stored);
     expect(SupportPending.restore(parseJson(text)).toJson()).toBe(text);
@@ -132,6 +133,8 @@ describe('SupportPending stored form', () => {
     ['a reply without ticket', send({ ticket: null, draft: 'new' })],
     ['a key that is not a UUID', send({ key: 'k' })],
     ['a start time without a zone', send({ started: '2026-12-26T12:00:00.000' })],
+    // A valid time whose UTC form falls in the year 10000 could not be written back.
+    ['a start time past the last writable year', send({ started: '9999-12-31T23:30:00-01:00' })],
     [
       'a tag of 121 code points on a read marking',
       send({ action: 'read.mark', payload: '{"through_sequence":1}', etag: 'e'.repeat(121) }),

@@ -138,8 +138,19 @@ export class SupportPending {
     if (action === 'message.send' && (ticket === null || !isTicketTag(rawEtag, ticket))) invalid();
     const key = uuid(field(json, 'key'));
     const started = time(field(json, 'started'));
+    // A zone offset can carry a valid time past the years the stored form can write (UTC 10000).
+    if (!writable(started)) invalid();
     const etag = rawEtag === null ? null : text(rawEtag, { min: 1, max: 120 });
     return new SupportPending(key, action, draft, payload, ticket, etag, started, null, file);
+  }
+}
+
+function writable(time: SupportTime): boolean {
+  try {
+    time.toIso();
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,6 @@
 import { invalid } from './support_format_failure';
 import { choice, MAX_FILE_BYTES, MEDIA_TYPES, type MediaType } from './support_readers';
 import type { SupportUpload } from './support_records';
-import { sha256Hex } from './sha256';
 
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
 const UNSAFE = /[/\\"]/g;
@@ -13,19 +12,42 @@ export function supportFileName(name: string): string {
   return Array.from(cleaned).slice(0, 128).join('');
 }
 
+/**
+ * The SHA-256 of bytes as 64 lower-case hexadecimal digits. The host hands the package the
+ * platform's digest; the package has none of its own.
+ */
+export type SupportDigest = (bytes: Uint8Array) => Promise<string>;
+
+const HEX_DIGEST = /^[a-f0-9]{64}$/;
+
 /** A local file offered for upload. */
 export class SupportFile {
   /** The sanitised file name. */
   readonly name: string;
   readonly media: MediaType;
+  /** The lower-case hexadecimal SHA-256 of the content. */
+  readonly digest: string;
   private readonly content: Uint8Array;
-  private _digest: string | null = null;
 
-  constructor(name: string, media: string, bytes: Uint8Array) {
+  /**
+   * A file whose content has the given digest (as `read` computes it). The name is sanitised, the
+   * bytes are copied; a media type, size or digest out of bounds is the support format failure.
+   */
+  constructor(name: string, media: string, bytes: Uint8Array, digest: string) {
     this.name = supportFileName(name);
     this.content = bytes.slice();
     this.media = choice(media, MEDIA_TYPES);
     if (this.content.length < 1 || this.content.length > MAX_FILE_BYTES) invalid();
+    if (!HEX_DIGEST.test(digest)) invalid();
+    this.digest = digest;
+  }
+
+  /** A file of these bytes, its digest computed once by `sha256`; the limits are checked first. */
+  static async read(name: string, media: string, bytes: Uint8Array, sha256: SupportDigest): Promise<SupportFile> {
+    choice(media, MEDIA_TYPES);
+    if (bytes.length < 1 || bytes.length > MAX_FILE_BYTES) invalid();
+    const content = bytes.slice();
+    return new SupportFile(name, media, content, await sha256(content));
   }
 
   /** A copy of the content: the file itself never changes. */
@@ -35,12 +57,6 @@ export class SupportFile {
 
   get size(): number {
     return this.content.length;
-  }
-
-  /** The lower-case hexadecimal SHA-256 of the content, computed once. */
-  get digest(): string {
-    if (this._digest === null) this._digest = sha256Hex(this.content);
-    return this._digest;
   }
 }
 

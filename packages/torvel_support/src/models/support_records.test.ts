@@ -1,5 +1,5 @@
 import { parseJson } from '../json/support_json';
-import { expectInvalid } from '../testing/expect_invalid';
+import { expectInvalid, expectInvalidAsync } from '../testing/expect_invalid';
 import {
   attachmentJson,
   capabilitiesJson,
@@ -16,7 +16,6 @@ import {
   uploadJson,
   USER_ID,
 } from '../testing/support_fixtures';
-import { SupportFile } from './support_files';
 import {
   SupportAttachment,
   SupportCapabilities,
@@ -30,6 +29,7 @@ import {
   SupportTicket,
   SupportUpload,
 } from './support_records';
+import { testDigest, testFile } from '../testing/test_digest';
 
 type Plain = Record<string, unknown>;
 
@@ -233,8 +233,24 @@ describe('SupportAttachment', () => {
   it.each([
     ['exact headers', {}],
     ['"no-store" before "private"', { 'cache-control': 'no-store, max-age=0, private' }],
-  ])('verifies a download with %s', (_name, over) => {
-    expect(Array.from(attachment.verify(headers(over), bytes))).toEqual(Array.from(bytes));
+  ])('verifies a download with %s', async (_name, over) => {
+    expect(Array.from((await attachment.verify(headers(over), bytes, testDigest)).copy())).toEqual(Array.from(bytes));
+  });
+
+  it('answers a view that nothing can be written through, over the body itself', async () => {
+    const body = bytes.slice();
+    const view = await attachment.verify(headers({}), body, testDigest);
+    expect(view).not.toBeInstanceOf(Uint8Array);
+    const first = body[0];
+    try {
+      (view as unknown as Record<number, number>)[0] = (first ?? 0) ^ 0xff;
+    } catch {
+      // A frozen view refuses the write outright in strict code.
+    }
+    expect([Object.isFrozen(view), view.at(0), body[0]]).toEqual([true, first, first]);
+    const copy = view.copy();
+    copy[0] = (copy[0] ?? 0) ^ 0xff;
+    expect([view.length, view.at(0), view.at(-1)]).toEqual([bytes.length, bytes[0], bytes[bytes.length - 1]]);
   });
 
   it.each([
@@ -251,15 +267,17 @@ describe('SupportAttachment', () => {
     ['another policy', { 'content-security-policy': "default-src 'none'" }],
     ['an unencoded file name', { 'content-disposition': "attachment; filename*=UTF-8''чек 1.pdf" }],
     ['an inline disposition', { 'content-disposition': "inline; filename*=UTF-8''%D1%87%D0%B5%D0%BA%201.pdf" }],
-  ])('refuses a download with %s', (_name, over) => {
-    expectInvalid(() => attachment.verify(headers(over), bytes));
+  ])('refuses a download with %s', async (_name, over) => {
+    await expectInvalidAsync(attachment.verify(headers(over), bytes, testDigest));
   });
 
-  it('refuses a body one byte short and a body whose digest differs', () => {
-    expectInvalid(() => attachment.verify(headers({ 'content-length': String(bytes.length - 1) }), bytes.slice(1)));
+  it('refuses a body one byte short and a body whose digest differs', async () => {
+    await expectInvalidAsync(
+      attachment.verify(headers({ 'content-length': String(bytes.length - 1) }), bytes.slice(1), testDigest),
+    );
     const changed = bytes.slice();
     changed[0] = 0x25 ^ 1;
-    expectInvalid(() => attachment.verify(headers({}), changed));
+    await expectInvalidAsync(attachment.verify(headers({}), changed, testDigest));
   });
 
   it('checks its download path against the ticket', () => {
@@ -289,7 +307,7 @@ describe('SupportAttachment', () => {
 });
 
 describe('SupportUpload', () => {
-  const file = new SupportFile(' скан/1.png ', 'image/png', fileBytes(100));
+  const file = testFile(' скан/1.png ', 'image/png', fileBytes(100));
 
   it('matches the file it describes', () => {
     const upload = SupportUpload.fromJson(json(uploadJson(file)));

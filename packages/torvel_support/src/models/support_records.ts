@@ -1,7 +1,7 @@
 /** The records of the support service, each read completely and checked before any of it is used. */
 import { encodeJson, isJsonObject, SupportNumber, type SupportJson } from '../json/support_json';
 import { invalid } from './support_format_failure';
-import type { SupportFile } from './support_files';
+import type { SupportDigest, SupportFile } from './support_files';
 import {
   array,
   AUTHOR_KINDS,
@@ -35,7 +35,7 @@ import {
   type TicketStatus,
   type TimestampKind,
 } from './support_readers';
-import { sha256Hex } from './sha256';
+import { ReadonlyBytes } from './readonly_bytes';
 import type { SupportTime } from './support_time';
 
 const TICKET_KEYS = ['id', 'user_id', 'document_id', 'subject', 'status', 'created_at', 'updated_at', 'version'];
@@ -173,8 +173,8 @@ export class SupportAttachment {
     return this.downloadPath;
   }
 
-  /** Checks a download answer's headers and body against the attachment; returns a copy of the body. */
-  verify(headers: HeaderSource, body: Uint8Array): Uint8Array {
+  /** Checks a download answer's headers and body against the attachment; returns a read-only view of the body. */
+  async verify(headers: HeaderSource, body: Uint8Array, sha256: SupportDigest): Promise<ReadonlyBytes> {
     const header = (name: string) => headers.header(name);
     if (header('content-type') !== this.mediaType) invalid();
     const length = header('content-length') ?? '';
@@ -186,8 +186,8 @@ export class SupportAttachment {
     if (!cache.includes('private') || !cache.includes('no-store')) invalid();
     if (header('content-security-policy') !== "sandbox; default-src 'none'") invalid();
     if (header('content-disposition') !== "attachment; filename*=UTF-8''" + percentEncoded(this.fileName)) invalid();
-    if (sha256Hex(body) !== this.sha256) invalid();
-    return body.slice();
+    if ((await sha256(body)) !== this.sha256) invalid();
+    return new ReadonlyBytes(body);
   }
 }
 

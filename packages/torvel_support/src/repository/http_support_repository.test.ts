@@ -1,6 +1,5 @@
 import { dropConnection, errorReply, LoopbackServer, type Reply } from '../../../../src/testing/loopback_server';
 import { emptyJsonObject } from '../json/support_json';
-import { SupportFile } from '../models/support_files';
 import { SupportAttachment } from '../models/support_records';
 import { expectInvalidAsync } from '../testing/expect_invalid';
 import { BodyTooLarge, fetchTransport } from '../testing/fetch_transport';
@@ -26,6 +25,7 @@ import {
 } from '../testing/support_fixtures';
 import { HttpSupportRepository } from './http_support_repository';
 import { SupportFailure } from './support_failure';
+import { testDigest, testFile } from '../testing/test_digest';
 
 const KEY = 'aaaaaaaa-0000-4000-8000-000000000001';
 const ATTACHMENT_ID = '66666666-6666-4666-8666-000000000001';
@@ -35,7 +35,7 @@ let repository: HttpSupportRepository;
 
 beforeEach(async () => {
   server = await LoopbackServer.start();
-  repository = new HttpSupportRepository(false, fetchTransport(server.base), USER_ID);
+  repository = new HttpSupportRepository(false, fetchTransport(server.base), USER_ID, testDigest);
 });
 
 afterEach(() => server.close());
@@ -228,7 +228,7 @@ describe('keyed writes', () => {
   });
 
   it('uploads one multipart part "file" with the sanitised name and the exact bytes', async () => {
-    const file = new SupportFile(' скан/лист"1.png', 'image/png', fileBytes(3000));
+    const file = testFile(' скан/лист"1.png', 'image/png', fileBytes(3000));
     server.once('POST', 'support/uploads', ok(uploadJson(file), KEYED_HEADERS, 201));
     const upload = await repository.upload(TICKET_ID, KEY, file);
     expect(upload.fileName).toBe('скан_лист_1.png');
@@ -250,7 +250,7 @@ describe('keyed writes', () => {
   });
 
   it('refuses an upload answer that echoes the name before sanitising', async () => {
-    const file = new SupportFile('скан/1.png', 'image/png', fileBytes(10));
+    const file = testFile('скан/1.png', 'image/png', fileBytes(10));
     server.once('POST', 'support/uploads', ok(uploadJson(file, { file_name: 'скан/1.png' }), KEYED_HEADERS, 201));
     await expectInvalidAsync(repository.upload(null, KEY, file));
   });
@@ -310,7 +310,9 @@ describe('download', () => {
 
   it('returns the bytes once headers and digest check out', async () => {
     server.once('GET', path, { status: 200, body: bytes, headers });
-    expect(Buffer.from(await repository.download(TICKET_ID, attachment)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from((await repository.download(TICKET_ID, attachment)).copy()).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
     expect(server.requests[0]?.headers['accept']).toBe('application/json');
   });
 

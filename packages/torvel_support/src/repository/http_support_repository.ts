@@ -1,6 +1,7 @@
 import { decodeUtf8, isJsonObject, jsonInteger, parseJson, type SupportJsonObject } from '../json/support_json';
 import { invalid } from '../models/support_format_failure';
-import type { SupportFile } from '../models/support_files';
+import type { SupportDigest, SupportFile } from '../models/support_files';
+import type { ReadonlyBytes } from '../models/readonly_bytes';
 import { choice, codePoints, number, object, time, TICKET_STATUSES, uuid } from '../models/support_readers';
 import {
   SupportAttachment,
@@ -39,7 +40,7 @@ export interface SupportRepository {
   send(ticketId: string, key: string, etag: string, body: SupportJsonObject): Promise<SupportMutation>;
   read(ticketId: string, key: string, throughSequence: number): Promise<SupportReadMarker>;
   upload(ticketId: string | null, key: string, file: SupportFile): Promise<SupportUpload>;
-  download(ticketId: string, attachment: SupportAttachment): Promise<Uint8Array>;
+  download(ticketId: string, attachment: SupportAttachment): Promise<ReadonlyBytes>;
   operation(key: string): Promise<SupportOperation>;
 }
 
@@ -62,6 +63,8 @@ export class HttpSupportRepository implements SupportRepository {
     readonly transport: SupportTransport,
     /** The signed-in user, whose tickets alone are accepted. */
     readonly userId: string,
+    /** The platform's SHA-256, for the check of downloads. */
+    readonly sha256: SupportDigest,
   ) {}
 
   async capabilities(): Promise<void> {
@@ -137,7 +140,7 @@ export class HttpSupportRepository implements SupportRepository {
     return upload;
   }
 
-  async download(ticketId: string, attachment: SupportAttachment): Promise<Uint8Array> {
+  async download(ticketId: string, attachment: SupportAttachment): Promise<ReadonlyBytes> {
     attachment.checkedPath(ticketId);
     const request = new SupportRequest({
       method: 'GET',
@@ -147,7 +150,7 @@ export class HttpSupportRepository implements SupportRepository {
     });
     const response = await this.transport(request);
     if (response.status !== 200) invalid();
-    return attachment.verify(response, response.bytes);
+    return attachment.verify(response, response.bytes, this.sha256);
   }
 
   async operation(key: string): Promise<SupportOperation> {

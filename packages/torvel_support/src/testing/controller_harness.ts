@@ -8,6 +8,7 @@ import { HttpSupportRepository } from '../repository/http_support_repository';
 import { SupportTime } from '../models/support_time';
 import { fetchTransport } from './fetch_transport';
 import { MemorySupportStore } from './memory_store';
+import { testDigest } from './test_digest';
 import { sequentialUuids, USER_ID } from './support_fixtures';
 
 export const START = SupportTime.fromMillis(Date.UTC(2026, 11, 26, 12, 0, 0));
@@ -24,7 +25,7 @@ export class Harness {
     base: string,
     readonly store = new MemorySupportStore(),
   ) {
-    this.repository = new HttpSupportRepository(false, fetchTransport(base), USER_ID);
+    this.repository = new HttpSupportRepository(false, fetchTransport(base), USER_ID, testDigest);
   }
 
   readonly schedule: SupportSchedule = (ms, run) => {

@@ -9,6 +9,8 @@ export class MemorySupportStore implements SupportPendingStore {
   failClears = false;
   /** When set, each write waits for it before it lands. */
   writeGate: Promise<void> | null = null;
+  /** When set, each read takes the record as it is at the call and answers once it opens. */
+  readGate: Promise<void> | null = null;
 
   constructor(record: string | null = null) {
     this.record = record;
@@ -16,7 +18,9 @@ export class MemorySupportStore implements SupportPendingStore {
 
   async read(): Promise<string | null> {
     this.calls.push('read');
-    return this.record;
+    const record = this.record;
+    if (this.readGate !== null) await this.readGate;
+    return record;
   }
 
   async write(text: string): Promise<void> {

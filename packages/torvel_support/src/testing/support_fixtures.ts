@@ -1,6 +1,6 @@
 /** Test tooling: one valid answer object per record, with overrides, and the ids they use. */
 import { parseJson, type SupportJson } from '../json/support_json';
-import { sha256Hex } from '../models/sha256';
+import { sha256Of } from './test_digest';
 
 export const USER_ID = '11111111-1111-4111-8111-111111111111';
 export const OTHER_USER_ID = '99999999-9999-4999-8999-999999999999';
@@ -61,7 +61,7 @@ export function attachmentJson(id: string, bytes: Uint8Array, over: Plain = {}, 
     file_name: 'чек 1.pdf',
     media_type: 'application/pdf',
     byte_size: bytes.length,
-    sha256: sha256Hex(bytes),
+    sha256: sha256Of(bytes),
     pages: 1,
     download_path: `/v1/support/tickets/${ticketId}/attachments/${id}`,
     ...over,

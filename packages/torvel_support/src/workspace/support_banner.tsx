@@ -6,6 +6,8 @@ import type { SupportWorkspaceState } from './support_workspace_state';
 
 // A live region that screen readers announce; on the web it is also an alert.
 const alertRole = Platform.OS === 'web' ? ({ role: 'alert' } as const) : {};
+// Focusable from code only, so that a failed send can take the user to it.
+const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as const) : {};
 
 /** The controller's notice, with the ways to settle a pending operation. */
 export function SupportBanner({
@@ -23,8 +25,10 @@ export function SupportBanner({
   return (
     <View
       testID="support-notice"
+      ref={(view) => state.setFocusTarget('notice', view)}
       accessibilityLiveRegion="polite"
       {...alertRole}
+      {...focusableByCode}
       style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}
     >
       <Text style={{ color: theme.colors.onSecondaryContainer }}>{notice}</Text>

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
-import { CHIP_HIT_SLOP } from './support_format';
+import { displaySafeText } from '../models/display_text';
+import { SupportFileChip } from './support_touch_chip';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
@@ -28,6 +29,7 @@ export function SupportComposer({
           mode="outlined"
           label="Тема"
           testID="support-subject"
+          ref={(input: { focus(): void } | null) => state.setFocusTarget('subject', input)}
           accessibilityLabel="Тема"
           value={state.subjectText}
           onChangeText={(text) => state.setSubject(text)}
@@ -41,6 +43,7 @@ export function SupportComposer({
         label="Сообщение"
         placeholder="Добавьте сообщение"
         testID={`support-body-${key}`}
+        ref={(input: { focus(): void } | null) => state.setFocusTarget('message', input)}
         accessibilityLabel="Сообщение"
         value={state.messageText}
         onChangeText={(text) => state.setMessage(text)}
@@ -52,35 +55,25 @@ export function SupportComposer({
       {draft.files.length > 0 || draft.uploads.length > 0 ? (
         <View style={styles.wrap}>
           {draft.files.map((file, index) => (
-            <Chip
+            <SupportFileChip
               key={`file-${index}-${file.digest}`}
               testID={`support-file-${index}`}
-              accessibilityLabel={file.name}
+              label={displaySafeText(file.name)}
               disabled={!canSend}
-              onClose={() => state.removeFile(file)}
-              closeIcon={ICONS.close}
-              closeIconAccessibilityLabel={`Убрать ${file.name}`}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {file.name}
-            </Chip>
+              onRemove={() => state.removeFile(file)}
+              removeIcon={ICONS.close}
+            />
           ))}
           {draft.uploads.map((upload) => (
-            <Chip
+            <SupportFileChip
               key={upload.uploadId}
               icon={ICONS.check}
               testID={`support-upload-${upload.uploadId}`}
-              accessibilityLabel={upload.fileName}
+              label={displaySafeText(upload.fileName)}
               disabled={!canSend}
-              onClose={() => state.removeUpload(upload)}
-              closeIcon={ICONS.close}
-              closeIconAccessibilityLabel={`Убрать ${upload.fileName}`}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {upload.fileName}
-            </Chip>
+              onRemove={() => state.removeUpload(upload)}
+              removeIcon={ICONS.close}
+            />
           ))}
         </View>
       ) : null}
@@ -119,7 +112,6 @@ const styles = StyleSheet.create({
   composer: { gap: 8 },
   message: { minHeight: 64, maxHeight: 120 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12, rowGap: 8 },
   touch: { minHeight: 48 },
 });

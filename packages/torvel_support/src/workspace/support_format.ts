@@ -43,6 +43,3 @@ export function withOpacity(color: string, opacity: number): string {
   if (rgb === null) return color;
   return `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${opacity})`;
 }
-
-/** Chips are 32 high; their touch target reaches 48. */
-export const CHIP_HIT_SLOP = { top: 8, bottom: 8, left: 0, right: 0 };

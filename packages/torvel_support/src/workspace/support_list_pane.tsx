@@ -3,7 +3,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import {
   Badge,
   Button,
-  Chip,
   Divider,
   IconButton,
   Text,
@@ -13,10 +12,12 @@ import {
   useTheme,
 } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
+import { displaySafeText } from '../models/display_text';
 import { supportStatusLabel, type TicketStatus } from '../models/support_readers';
 import type { SupportConversation } from '../models/support_records';
-import { CHIP_HIT_SLOP, supportTimeText, withOpacity } from './support_format';
+import { supportTimeText, withOpacity } from './support_format';
 import { ICONS } from './hidden_icon';
+import { SupportTouchChip } from './support_touch_chip';
 import type { SupportWorkspaceState } from './support_workspace_state';
 
 const FILTERS: readonly [TicketStatus | null, string][] = [
@@ -73,7 +74,15 @@ export function SupportListPane({
         testID="support-search"
         accessibilityLabel="Тема или номер обращения"
         placeholder="Тема или номер обращения"
-        left={<TextInput.Icon icon={ICONS.search} accessibilityLabel="Найти" onPress={() => state.submitSearch()} />}
+        left={
+          <TextInput.Icon
+            icon={ICONS.search}
+            accessibilityLabel="Найти"
+            onPress={() => state.submitSearch()}
+            // The toolkit draws a 40 dp button here; its 24 dp slot centres the 48 dp one.
+            style={styles.searchIcon}
+          />
+        }
         value={state.searchText}
         onChangeText={(text) => state.setSearch(text)}
         onSubmitEditing={() => state.submitSearch()}
@@ -83,20 +92,14 @@ export function SupportListPane({
       />
       <View style={styles.chips}>
         {FILTERS.map(([status, label]) => (
-          <Chip
+          <SupportTouchChip
             key={status ?? 'all'}
             testID={`support-filter-${status ?? 'all'}`}
-            accessibilityLabel={label}
-            mode="outlined"
+            label={label}
             selected={controller.statusFilter === status}
             icon={controller.statusFilter === status ? ICONS.check : undefined}
-            showSelectedOverlay
             onPress={() => state.chooseStatus(status)}
-            style={styles.chip}
-            hitSlop={CHIP_HIT_SLOP}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       <Divider />
@@ -160,12 +163,12 @@ function ConversationEntry({
       <View style={styles.entryRow}>
         <View style={styles.entryText}>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.subject}>
-            {ticket.subject}
+            {displaySafeText(ticket.subject)}
           </Text>
           <Text style={muted}>{`#${ticket.id.slice(0, 8)} · ${supportStatusLabel(ticket.status)}`}</Text>
           {conversation.lastMessageExcerpt !== null ? (
             <Text numberOfLines={2} ellipsizeMode="tail">
-              {conversation.lastMessageExcerpt}
+              {displaySafeText(conversation.lastMessageExcerpt)}
             </Text>
           ) : null}
           <Text variant="bodySmall" style={muted}>
@@ -186,13 +189,13 @@ function ConversationEntry({
 }
 
 const styles = StyleSheet.create({
+  searchIcon: { margin: 0, width: 48, height: 48 },
   pane: { flex: 1, gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { flexShrink: 1 },
   icon: { margin: 0, width: 48, height: 48 },
   touch: { minHeight: 48 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
   list: { flex: 1 },
   empty: { textAlign: 'center', paddingVertical: 24 },
   entry: { minHeight: 48, paddingVertical: 10, paddingHorizontal: 8 },

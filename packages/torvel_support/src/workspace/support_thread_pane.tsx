@@ -1,14 +1,19 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
+import { displaySafeLines, displaySafeText } from '../models/display_text';
 import { supportStatusLabel } from '../models/support_readers';
 import type { SupportMessage } from '../models/support_records';
 import { SupportComposer } from './support_composer';
-import { CHIP_HIT_SLOP, authorLabel, supportTimeText, withOpacity } from './support_format';
+import { authorLabel, supportTimeText, withOpacity } from './support_format';
 import { SupportStatusBadge } from './support_status_badge';
+import { SupportTouchChip } from './support_touch_chip';
 import { ICONS } from './hidden_icon';
 import type { SupportWorkspaceState } from './support_workspace_state';
+
+/** The messages a thread renders at once when it opens: about a screen of the newest. */
+const INITIAL_MESSAGES = 10;
 
 export const COMPOSE_HINT_TEXT = 'Опишите вопрос. Ответ появится в разделе «Мои обращения».';
 
@@ -43,7 +48,7 @@ export function SupportThreadPane({
       ) : null}
       <View style={styles.titleRow}>
         <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-          {selected?.ticket.subject ?? 'Новое обращение'}
+          {selected === null ? 'Новое обращение' : displaySafeText(selected.ticket.subject)}
         </Text>
         {selected !== null ? (
           <Tooltip title="Обновить переписку">
@@ -72,49 +77,76 @@ export function SupportThreadPane({
           <Text style={styles.centred}>{COMPOSE_HINT_TEXT}</Text>
         </View>
       ) : (
-        <FlatList
-          key={`support-history-${selected.ticket.id}`}
-          testID={`support-history-${selected.ticket.id}`}
-          style={styles.messages}
-          contentContainerStyle={styles.messagesContent}
-          data={controller.messages}
-          keyExtractor={(message) => message.id}
-          renderItem={({ item }) => <ThreadEntry message={item} state={state} />}
-          ListHeaderComponent={
-            controller.olderCursor !== null ? (
-              <Button
-                mode="text"
-                testID="support-older"
-                accessibilityLabel="Более ранние сообщения"
-                disabled={controller.loadingThread}
-                onPress={() => state.olderMessages()}
-                style={styles.centredButton}
-                contentStyle={styles.touch}
-              >
-                Более ранние сообщения
-              </Button>
-            ) : null
-          }
-          ListFooterComponent={
-            controller.messages.length > 0 ? (
-              <Button
-                mode="text"
-                testID="support-mark-read"
-                accessibilityLabel="Отметить показанные сообщения прочитанными"
-                disabled={!controller.canSend}
-                onPress={() => state.markDisplayed()}
-                style={styles.centredButton}
-                contentStyle={styles.touch}
-              >
-                Отметить показанные сообщения прочитанными
-              </Button>
-            ) : null
-          }
-        />
+        <ThreadHistory state={state} controller={controller} ticketId={selected.ticket.id} />
       )}
       <Divider />
       <SupportComposer state={state} controller={controller} />
     </View>
+  );
+}
+
+/**
+ * The messages of the open thread, newest at the bottom. The list is inverted so that it opens at the
+ * newest message, renders that one first, and stays at the bottom while the user is there and new
+ * messages arrive; scrolling up to the oldest loaded message loads the page before it.
+ */
+function ThreadHistory({
+  state,
+  controller,
+  ticketId,
+}: {
+  state: SupportWorkspaceState;
+  controller: SupportController;
+  ticketId: string;
+}): React.JSX.Element {
+  const messages = controller.messages;
+  const newestFirst = React.useMemo(() => [...messages].reverse(), [messages]);
+  const canLoadOlder = controller.olderCursor !== null && !controller.loadingThread;
+  return (
+    <FlatList
+      key={`support-history-${ticketId}`}
+      testID={`support-history-${ticketId}`}
+      inverted
+      style={styles.messages}
+      contentContainerStyle={styles.messagesContent}
+      data={newestFirst}
+      keyExtractor={(message) => message.id}
+      renderItem={({ item }) => <ThreadEntry message={item} state={state} />}
+      initialNumToRender={INITIAL_MESSAGES}
+      onEndReachedThreshold={0.25}
+      onEndReached={canLoadOlder ? () => state.olderMessages() : undefined}
+      // Inverted: the header sits at the bottom, below the newest message, the footer at the top.
+      ListHeaderComponent={
+        messages.length > 0 ? (
+          <Button
+            mode="text"
+            testID="support-mark-read"
+            accessibilityLabel="Отметить показанные сообщения прочитанными"
+            disabled={!controller.canSend}
+            onPress={() => state.markDisplayed()}
+            style={styles.centredButton}
+            contentStyle={styles.touch}
+          >
+            Отметить показанные сообщения прочитанными
+          </Button>
+        ) : null
+      }
+      ListFooterComponent={
+        controller.olderCursor !== null ? (
+          <Button
+            mode="text"
+            testID="support-older"
+            accessibilityLabel="Более ранние сообщения"
+            disabled={controller.loadingThread}
+            onPress={() => state.olderMessages()}
+            style={styles.centredButton}
+            contentStyle={styles.touch}
+          >
+            Более ранние сообщения
+          </Button>
+        ) : null
+      }
+    />
   );
 }
 
@@ -136,7 +168,7 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
     );
   }
   if (message.kind === 'resolution_change') {
-    const text = message.text ?? '';
+    const text = displaySafeText(message.text ?? '');
     return (
       <View style={styles.event} testID={`support-message-${message.sequence}`}>
         <Text style={styles.centred}>{text !== '' ? `Решение изменено: ${text}` : 'Решение удалено'}</Text>
@@ -156,21 +188,17 @@ function ThreadEntry({ message, state }: { message: SupportMessage; state: Suppo
       ]}
     >
       <Text style={styles.author}>{authorLabel(message.authorKind)}</Text>
-      <Text selectable>{message.text ?? ''}</Text>
+      <Text selectable>{displaySafeLines(message.text ?? '')}</Text>
       {message.attachments.length > 0 ? (
         <View style={styles.wrap}>
           {message.attachments.map((attachment) => (
-            <Chip
+            <SupportTouchChip
               key={attachment.id}
               icon={ICONS.paperclip}
               testID={`support-attachment-${attachment.id}`}
-              accessibilityLabel={attachment.fileName}
+              label={displaySafeText(attachment.fileName)}
               onPress={() => void state.download(attachment)}
-              style={styles.chip}
-              hitSlop={CHIP_HIT_SLOP}
-            >
-              {attachment.fileName}
-            </Chip>
+            />
           ))}
         </View>
       ) : null}
@@ -197,5 +225,4 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: 620, borderRadius: 14, padding: 12, gap: 4 },
   author: { fontWeight: '600' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { alignSelf: 'center' },
 });

@@ -5,6 +5,7 @@ import { MD3DarkTheme, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SupportController } from '../controller/support_controller';
 import { SupportPending } from '../controller/support_pending';
 import { SupportFile } from '../models/support_files';
+import type { ReadonlyBytes } from '../models/readonly_bytes';
 import { SupportTime } from '../models/support_time';
 import {
   SupportConversation,
@@ -31,6 +32,7 @@ import {
 } from '../testing/support_fixtures';
 import { SupportWorkspace } from './support_workspace';
 import { PICK_FAILED_TEXT } from './support_workspace_state';
+import { testFile } from '../testing/test_digest';
 
 const NOW = SupportTime.fromMillis(Date.UTC(2026, 11, 26, 12, 0, 0));
 const ATTACHMENT_ID = '66666666-6666-4666-8666-000000000001';
@@ -104,7 +106,7 @@ class MemoryRepository implements SupportRepository {
   async upload(): Promise<SupportUpload> {
     throw new SupportFailure(503, 'UNAVAILABLE');
   }
-  async download(): Promise<Uint8Array> {
+  async download(): Promise<ReadonlyBytes> {
     throw new SupportFailure(503, 'UNAVAILABLE');
   }
   async operation(): Promise<SupportOperation> {
@@ -194,7 +196,7 @@ describe('SupportWorkspace', () => {
     expect(screen.queryByTestId(`support-unread-${OTHER_TICKET_ID}`)).toBeNull();
     expect(screen.getByText('Ещё обращения')).toBeTruthy();
     expect(
-      ['Все', 'Новые', 'В работе', 'Решены', 'Закрыты'].every((label) => screen.queryAllByText(label).length > 0),
+      ['Все', 'Новые', 'В работе', 'Решены', 'Закрыты'].every((label) => screen.queryAllByLabelText(label).length > 0),
     ).toBe(true);
   });
 
@@ -256,6 +258,41 @@ describe('SupportWorkspace', () => {
     expect(screen.queryByTestId('support-subject')).toBeNull();
   });
 
+  it('shows texts and file names from the service without controls and bidi overrides', async () => {
+    const repository = new MemoryRepository();
+    const subject = 'Счёт \u202Eтоп\u202C №1';
+    repository.listPage = SupportConversationList.fromJson(
+      json(listJson([conversationJson({ last_message_excerpt: 'Ответ\u0007\u2066 готов\u2069' }, { subject })])),
+    );
+    repository.page = SupportMessagePage.fromJson(
+      json(
+        pageJson(
+          [
+            messageJson(1, {
+              text: 'Строка\u202E один\nстрока\u0000 два',
+              attachments: [attachmentJson(ATTACHMENT_ID, fileBytes(20), { file_name: 'чек\u202Efdp.exe' })],
+            }),
+          ],
+          4,
+        ),
+      ),
+    );
+    show(await ready(repository));
+    const entry = within(screen.getByTestId(`support-conversation-${TICKET_ID}`));
+    expect(entry.getByText('Счёт топ №1')).toBeTruthy();
+    expect(entry.getByText('Ответ готов')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`support-conversation-${TICKET_ID}`));
+    });
+    const history = within(screen.getByTestId(`support-history-${TICKET_ID}`));
+    expect(history.getByText('Строка один\nстрока два')).toBeTruthy();
+    const chip = history.getByTestId(`support-attachment-${ATTACHMENT_ID}`);
+    expect([chip.props.accessibilityLabel, repository.page.items[0]?.attachments[0]?.fileName]).toEqual([
+      'чекfdp.exe',
+      'чек\u202Efdp.exe',
+    ]);
+  });
+
   it('paints the badge of a resolved ticket green in the dark theme', async () => {
     show(await ready(), { dark: true, width: 1280 });
     await act(async () => {
@@ -308,7 +345,7 @@ describe('SupportWorkspace', () => {
   });
 
   it('offers the re-pick of a restored upload and shows the pick failure text in the banner', async () => {
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(64));
+    const file = testFile('скан.png', 'image/png', fileBytes(64));
     const store = new MemorySupportStore(
       SupportPending.upload('aaaaaaaa-0000-4000-8000-000000000098', 'new', null, file, NOW).toJson(),
     );
@@ -325,7 +362,7 @@ describe('SupportWorkspace', () => {
   });
 
   it('adds a picked file as a chip, removes it, and disables the inputs while sending is not possible', async () => {
-    const file = new SupportFile('чек.pdf', 'application/pdf', fileBytes(30));
+    const file = testFile('чек.pdf', 'application/pdf', fileBytes(30));
     let answer: SupportFile | Error = file;
     const controller = await ready();
     show(controller, {

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import type { SupportController } from '../controller/support_controller';
@@ -41,6 +41,15 @@ export function SupportWorkspace({ controller, pickFile, saveFile }: SupportWork
     state.mount();
     return () => state.unmount();
   }, [state]);
+
+  // A send that did not go through: the control that says why comes into view with the focus.
+  const scroll = useRef<ScrollView>(null);
+  const failure = state.sendFailure;
+  useEffect(() => {
+    if (failure === null) return;
+    if (failure.field === 'notice') scroll.current?.scrollTo({ y: 0, animated: false });
+    state.focusSendFailure();
+  }, [state, failure]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -99,11 +108,11 @@ export function SupportWorkspace({ controller, pickFile, saveFile }: SupportWork
   return (
     <View style={styles.root} onLayout={onLayout} testID="support-workspace">
       {compact ? (
-        <ScrollView testID="support-scroll" contentContainerStyle={styles.natural}>
+        <ScrollView ref={scroll} testID="support-scroll" contentContainerStyle={styles.natural}>
           {column}
         </ScrollView>
       ) : height < SHORT_MAX_HEIGHT ? (
-        <ScrollView testID="support-scroll">
+        <ScrollView ref={scroll} testID="support-scroll">
           <View testID="support-column" style={[styles.column, { height: SHORT_COLUMN_HEIGHT }]}>
             {column}
           </View>

@@ -15,7 +15,7 @@ import {
   pageJson,
   TICKET_ID,
 } from '../testing/support_fixtures';
-import { replyAnswer, scriptService, THREAD_PATH } from '../testing/support_service';
+import { createAnswer, replyAnswer, scriptService, THREAD_PATH } from '../testing/support_service';
 import {
   DOWNLOAD_FAILED_TEXT,
   limitCodePoints,
@@ -27,6 +27,7 @@ import {
   type SupportPickFile,
   type SupportSaveFile,
 } from './support_workspace_state';
+import { testFile } from '../testing/test_digest';
 
 let server: LoopbackServer;
 let harness: Harness;
@@ -135,7 +136,7 @@ describe('the inputs and the drafts', () => {
 
   it('removes a chosen file from the draft only while sending is possible', async () => {
     const { state, controller } = await readyState();
-    const file = new SupportFile('скан.png', 'image/png', fileBytes(40));
+    const file = testFile('скан.png', 'image/png', fileBytes(40));
     controller.addFile(file);
     state.removeFile(file);
     expect(controller.draft.files).toEqual([]);
@@ -153,7 +154,7 @@ describe('picking a file', () => {
     picker.calls[0]?.resolve(null);
     await first;
     expect([state.picking, controller.draft.files]).toEqual([false, []]);
-    const file = new SupportFile('чек.pdf', 'application/pdf', fileBytes(30));
+    const file = testFile('чек.pdf', 'application/pdf', fileBytes(30));
     const second = state.pick();
     picker.calls[1]?.resolve(file);
     await second;
@@ -166,7 +167,7 @@ describe('picking a file', () => {
     const picking = state.pick();
     state.openConversation(TICKET_ID);
     await until(() => controller.selected !== null);
-    picker.calls[0]?.resolve(new SupportFile('чек.pdf', 'application/pdf', fileBytes(30)));
+    picker.calls[0]?.resolve(testFile('чек.pdf', 'application/pdf', fileBytes(30)));
     await picking;
     expect([controller.drafts.get('new')?.files.length, controller.draft.files.length]).toEqual([0, 0]);
   });
@@ -188,7 +189,7 @@ describe('picking a file', () => {
 });
 
 describe('picking the file of a restored upload again', () => {
-  const original = new SupportFile('скан.png', 'image/png', fileBytes(64, 7));
+  const original = testFile('скан.png', 'image/png', fileBytes(64, 7));
 
   async function restoredUpload(pick: SupportPickFile) {
     const store = new MemorySupportStore(
@@ -202,15 +203,15 @@ describe('picking the file of a restored upload again', () => {
 
   // picked file, notice, whether it became the operation's file
   const cases: [string, () => SupportFile, string, boolean][] = [
-    ['the same file', () => new SupportFile('скан.png', 'image/png', fileBytes(64, 7)), REPICK_MATCHED_TEXT, true],
+    ['the same file', () => testFile('скан.png', 'image/png', fileBytes(64, 7)), REPICK_MATCHED_TEXT, true],
     [
       'other content of the same size',
-      () => new SupportFile('скан.png', 'image/png', fileBytes(64, 8)),
+      () => testFile('скан.png', 'image/png', fileBytes(64, 8)),
       REPICK_MISMATCH_TEXT,
       false,
     ],
-    ['another name', () => new SupportFile('скан 2.png', 'image/png', fileBytes(64, 7)), REPICK_MISMATCH_TEXT, false],
-    ['another size', () => new SupportFile('скан.png', 'image/png', fileBytes(65, 7)), REPICK_MISMATCH_TEXT, false],
+    ['another name', () => testFile('скан 2.png', 'image/png', fileBytes(64, 7)), REPICK_MISMATCH_TEXT, false],
+    ['another size', () => testFile('скан.png', 'image/png', fileBytes(65, 7)), REPICK_MISMATCH_TEXT, false],
   ];
 
   it.each(cases)('%s', async (_name, make, notice, adopted) => {
@@ -284,6 +285,27 @@ describe('downloading an attachment', () => {
     expect(controller.notice).toBeNull();
   });
 
+  it('saves under a name without its bidi override and path separators, the record left as sent', async () => {
+    const sent = '..\u202Efdp.exe/..\\чек.pdf';
+    server.on('GET', `${THREAD_PATH}/messages`, {
+      status: 200,
+      body: pageJson([messageJson(1, { attachments: [attachmentJson(ATTACHMENT_ID, bytes, { file_name: sent })] })], 3),
+    });
+    const { state, controller } = await readyState();
+    state.openConversation(TICKET_ID);
+    await until(() => controller.selected !== null && !controller.loadingThread);
+    const shown = controller.messages[0]?.attachments[0];
+    if (shown === undefined) throw new Error('no attachment');
+    const disposition = "attachment; filename*=UTF-8''" + encodeURIComponent(sent);
+    server.once('GET', path, {
+      status: 200,
+      body: bytes,
+      headers: { ...headers(), 'content-disposition': disposition },
+    });
+    await state.download(shown);
+    expect([shown.fileName, saved.map((s) => s.name)]).toEqual([sent, ['..fdp.exe_.._чек.pdf']]);
+  });
+
   it.each([
     ['a wrong digest header', () => ({ status: 200, body: bytes, headers: headers('0'.repeat(64)) })],
     [
@@ -313,5 +335,35 @@ describe('downloading an attachment', () => {
     await late;
     await turns(2);
     expect([saved.length, controller.notice]).toEqual([0, null]);
+  });
+});
+
+describe('a send that does not go through', () => {
+  it.each<[string, string, string, 'subject' | 'message' | 'notice' | null]>([
+    ['without a subject', ' ', 'Текст', 'subject'],
+    ['with a subject of 121 code points', 'я'.repeat(121), 'Текст', 'subject'],
+    ['without a message', 'Тема', '  ', 'message'],
+    ['with a message of 4001 code points', 'Тема', 'я'.repeat(4001), 'message'],
+    ['without an answer', 'Тема', 'Текст', 'notice'],
+    ['confirmed', 'Тема', 'Текст', null],
+  ])('%s takes the focus to its control', async (name, subject, text, field) => {
+    const { state, controller } = await readyState();
+    const focused: string[] = [];
+    for (const target of ['subject', 'message', 'notice'] as const) {
+      state.setFocusTarget(target, { focus: () => focused.push(target) });
+    }
+    controller.compose();
+    controller.draft.subject = subject;
+    controller.draft.text = text;
+    server.once(
+      'POST',
+      'support/conversations',
+      name === 'confirmed' ? createAnswer(subject, text) : { status: 503, body: { code: 'UNAVAILABLE' } },
+    );
+    state.send();
+    await until(() => !controller.busy && controller.notice !== null);
+    await turns(2);
+    state.focusSendFailure();
+    expect([state.sendFailure?.field ?? null, focused]).toEqual([field, field === null ? [] : [field]]);
   });
 });

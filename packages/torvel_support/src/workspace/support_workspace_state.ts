@@ -4,7 +4,9 @@
  * download) that re-check after every wait that their result still belongs where it would land.
  */
 import { NEW_DRAFT, type SupportController } from '../controller/support_controller';
+import { CONFIRMED_TEXT, EMPTY_MESSAGE_TEXT, LENGTHS_TEXT, UPLOADED_TEXT } from '../controller/support_texts';
 import { SupportNotifier } from '../controller/support_notifier';
+import { safeFileName } from '../models/display_text';
 import type { SupportFile } from '../models/support_files';
 import { codePoints, type TicketStatus } from '../models/support_readers';
 import type { SupportAttachment, SupportUpload } from '../models/support_records';
@@ -29,6 +31,9 @@ export function limitCodePoints(text: string, max: number): string {
   return codePoints(text) <= max ? text : Array.from(text).slice(0, max).join('');
 }
 
+/** The control that shows why a send did not go through: an input, or the notice banner. */
+export type SendFailureField = 'subject' | 'message' | 'notice';
+
 /** Starts an operation the screen does not wait for; its failure already reached the notice. */
 function start(operation: Promise<void>): void {
   operation.catch(() => undefined);
@@ -43,6 +48,10 @@ export class SupportWorkspaceState extends SupportNotifier {
   /** The narrow layout shows the thread pane instead of the list pane. */
   showThread = false;
   picking = false;
+  /** Where the focus goes after the last send that did not go through; `serial` grows with each. */
+  sendFailure: { field: SendFailureField; serial: number } | null = null;
+  /** The controls the focus can go to, as the screen has them now. */
+  private readonly focusTargets = new Map<SendFailureField, { focus(): void }>();
   private mounted = false;
 
   constructor(
@@ -181,8 +190,39 @@ export class SupportWorkspaceState extends SupportNotifier {
     start(this.controller.markDisplayed(last.sequence));
   }
 
+  /** Registers (or, with null, drops) the control of a field, as a ref callback does. */
+  setFocusTarget(field: SendFailureField, target: { focus(): void } | null): void {
+    if (target === null) this.focusTargets.delete(field);
+    else this.focusTargets.set(field, target);
+  }
+
+  /** Moves the focus to the control that shows why the last send did not go through. */
+  focusSendFailure(): void {
+    const failure = this.sendFailure;
+    if (failure !== null) this.focusTargets.get(failure.field)?.focus();
+  }
+
+  /** Sends the draft; when the send does not go through, the screen is told where to put the focus. */
   send(): void {
-    start(this.controller.send());
+    const controller = this.controller;
+    if (!controller.canSend) return;
+    const isNew = controller.selected === null;
+    const draft = controller.draft;
+    start(
+      controller.send().finally(() => {
+        const notice = controller.notice;
+        if (!this.mounted || !controller.alive || notice === null) return;
+        if (notice === CONFIRMED_TEXT || notice === UPLOADED_TEXT) return;
+        let field: SendFailureField = 'notice';
+        if (notice === EMPTY_MESSAGE_TEXT) field = 'message';
+        else if (notice === LENGTHS_TEXT) {
+          const subject = draft.subject;
+          field = isNew && (subject.trim() === '' || codePoints(subject) > SUBJECT_MAX_CHARS) ? 'subject' : 'message';
+        }
+        this.sendFailure = { field, serial: (this.sendFailure?.serial ?? 0) + 1 };
+        this.rebuild();
+      }),
+    );
   }
 
   verify(): void {
@@ -273,7 +313,7 @@ export class SupportWorkspaceState extends SupportNotifier {
     try {
       const bytes = await controller.repository.download(ticketId, attachment);
       if (this.mounted && controller.alive && controller.selected?.ticket.id === ticketId) {
-        await this.saveFile(bytes, attachment.mediaType, attachment.fileName);
+        await this.saveFile(bytes.copy(), attachment.mediaType, safeFileName(attachment.fileName));
       }
     } catch {
       if (this.mounted && controller.alive) {
