@@ -98,6 +98,17 @@ describe('the review form', () => {
     });
   });
 
+  it('sums the item lines as the user types them', async () => {
+    const items = [draftItemFixture({ line_amount_minor: 200000 }), draftItemFixture()];
+    await reviewing(importOf('needs_review', { draft: draftFixture({ service_items: items }) }));
+    expect(screen.getByText('Сумма позиций: 3 500,00 ₽')).toBeTruthy();
+    await press(screen.getByTestId('compact-row-1'));
+    await act(async () => fireEvent.changeText(screen.getByTestId(/^row-1-line_amount_minor-\d+$/), '1600'));
+    expect(screen.getByText('Сумма позиций: 3 600,00 ₽')).toBeTruthy();
+    await act(async () => fireEvent.changeText(screen.getByTestId(/^row-1-line_amount_minor-\d+$/), ''));
+    expect(screen.getByText('Сумма позиций: не определена')).toBeTruthy();
+  });
+
   it('shows the row hints, and none of the recognised ones after a row was added and removed', async () => {
     const items = [
       draftItemFixture({ description: null, line_amount_minor: null }),

@@ -2,9 +2,9 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
-import { isJsonObject, valueOf, JsonNumber, type JsonObject, type JsonValue } from '../../data/json';
-import { money } from '../../data/models';
+import { isJsonObject, valueOf, JsonNumber, type JsonValue } from '../../data/json';
 import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
+import { documentItemsSum } from '../../state/documents/document_items_sum';
 import { fieldHint, rowHint, type HintSource } from '../../state/documents/service_document_page_hints';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { CalendarDateField } from '../records/calendar_date_field';
@@ -22,19 +22,6 @@ function textOf(value: JsonValue | undefined, moneyField: boolean): string {
     return value.text;
   }
   return typeof value === 'string' ? value : String(value);
-}
-
-function itemSum(draft: JsonObject): string {
-  const items = valueOf(draft, 'service_items');
-  if (!Array.isArray(items) || items.length === 0) return 'не определена';
-  let sum = 0n;
-  for (const item of items) {
-    const amount = isJsonObject(item) ? valueOf(item, 'line_amount_minor') : null;
-    const n = amount instanceof JsonNumber ? amount.safeInteger : null;
-    if (n === null) return 'не определена';
-    sum += BigInt(n);
-  }
-  return sum > 9007199254740991n ? 'проверьте значения' : money(Number(sum));
 }
 
 function typeEntries(selected: string | null): ChoiceEntry<string | null>[] {
@@ -185,7 +172,9 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
         onSelect={(type) => state.editField('type', type)}
       />
       {mode !== 'items' && mode !== 'none' ? field('Сумма по документу, ₽', 'document_total_minor') : null}
-      {mode === 'items' ? <Text variant="titleMedium">{'Сумма позиций: ' + itemSum(draft)}</Text> : null}
+      {mode === 'items' ? (
+        <Text variant="titleMedium">{'Сумма позиций: ' + documentItemsSum(draft, state.params.today)}</Text>
+      ) : null}
       {mode === 'none' ? <Text variant="titleMedium">Без суммы</Text> : null}
       {valueOf(draft, 'document_total_minor') === null && mode !== 'items' && mode !== 'none' ? (
         <Text variant="bodySmall">Сумма не определена. Укажите её или выберите «Без суммы».</Text>
