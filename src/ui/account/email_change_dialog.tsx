@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Dialog, HelperText, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { FormatError } from '../../data/format_error';
 import { recoveryEmail } from '../../data/account/password_recovery';
 import { WRONG_PASSWORD_TEXT, type EmailChangeController } from '../../state/account/email_change_controller';

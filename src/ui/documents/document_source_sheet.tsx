@@ -4,6 +4,7 @@ import { Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DocumentSource, type DocumentSourceOptions } from '../../config/document_source';
+import { BACKDROP_LABEL } from '../controls/dialog';
 
 const ROWS: ReadonlyArray<{ source: DocumentSource; icon: string; label: string }> = [
   { source: DocumentSource.camera, icon: 'camera-outline', label: 'Сфотографировать' },
@@ -26,6 +27,7 @@ export function DocumentSourceSheet({ visible, options, onClose }: DocumentSourc
   return (
     <Portal>
       <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}

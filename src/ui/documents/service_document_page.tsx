@@ -1,7 +1,8 @@
 // "Запись по документу": one vehicle's service document turned into a saved record.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import {
   clearDocumentFiles,
   downloadDocumentFile,

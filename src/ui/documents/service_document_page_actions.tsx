@@ -1,5 +1,5 @@
 // The document page's save panel, its "Действия с документом" panel and the saved result.
-import { type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
 import { displayCalendarDate } from '../../data/calendar_dates';
@@ -8,6 +8,7 @@ import { dateOnly, money } from '../../data/models';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
 import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
+import { useRevealAfter } from '../controls/use_reveal_error';
 
 export function SavePanel({
   state,
@@ -25,8 +26,11 @@ export function SavePanel({
   const message = c.message;
   const maxHeight = sticky ? Math.min(160, Math.max(48, availableHeight / 4)) : 240;
   const saving = c.saving || state.uiSaving;
+  const root = useRef<View>(null);
+  const revealAfter = useRevealAfter(root);
   return (
     <View
+      ref={root}
       style={[
         styles.panel,
         { backgroundColor: theme.colors.surface },
@@ -55,7 +59,7 @@ export function SavePanel({
         testID="document-summary-save"
         accessibilityLabel={saving ? 'Сохраняем…' : 'Сохранить запись'}
         disabled={!state.saveEnabled}
-        onPress={() => void state.saveSummary()}
+        onPress={() => revealAfter(() => state.saveSummary())}
         style={[styles.target, styles.gap]}
       >
         {saving ? 'Сохраняем…' : 'Сохранить запись'}

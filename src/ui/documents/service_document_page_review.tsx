@@ -1,7 +1,8 @@
 // The document page's review form: the recognised draft's values with their hints and sources.
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { isJsonObject, valueOf, JsonNumber, type JsonValue } from '../../data/json';
 import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
 import { documentItemsSum } from '../../state/documents/document_items_sum';

@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef, useState, type ReactElement } from '
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BACKDROP_LABEL } from '../controls/dialog';
 
 /** The two ways to add a record. */
 export enum RecordEntryMethod {
@@ -27,6 +28,7 @@ function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySh
   return (
     <Portal>
       <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}

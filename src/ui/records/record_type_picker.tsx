@@ -5,6 +5,7 @@ import { Button, Icon, List, Modal, Portal, Text, TouchableRipple, useTheme } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordTypeLabel } from '../../data/records/record_types';
+import { BACKDROP_LABEL } from '../controls/dialog';
 
 interface TypeRow {
   type: string;
@@ -63,6 +64,7 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
   return (
     <Portal>
       <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}

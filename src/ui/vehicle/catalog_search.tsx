@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { codePointLength } from '../../data/models';
 import type { CatalogLabel } from '../../data/vehicles/vehicle_catalog';
+import { BACKDROP_LABEL } from '../controls/dialog';
 
 export const CATALOG_QUERY_MAX = 100;
 export const MORE_MATCHES_NOTE = 'Уточните поиск: показаны первые совпадения.';
@@ -56,6 +57,7 @@ export function CatalogSearch({ title, labels, limit, onClose }: CatalogSearchPr
   return (
     <Portal>
       <Modal
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible
         onDismiss={() => onClose(null)}
         style={styles.frame}

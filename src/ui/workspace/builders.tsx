@@ -3,12 +3,13 @@ import { Platform, StyleSheet, View, type KeyboardTypeOptions, type TextInput as
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { WorkspaceFocus, WorkspaceState } from '../../state/workspace/workspace_state';
 import { fitButton } from '../controls/fit_button';
+import type { Focusable } from '../controls/reveal_error';
 import { torvelFont, useTorvelTheme } from '../theme';
 
 /** What the shared parts of the main screen read: its state and the fields it can focus. */
 export interface WorkspaceContextValue {
   state: WorkspaceState;
-  focusTargets: Map<WorkspaceFocus, NativeTextInput>;
+  focusTargets: Map<WorkspaceFocus, Focusable>;
 }
 
 export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);
