@@ -135,6 +135,9 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   error={emailError !== null}
                   aria-invalid={emailError !== null}
                   keyboardType="email-address"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordInput.current?.focus()}
                   autoCorrect={false}
                   autoCapitalize="none"
                   spellCheck={false}
@@ -164,6 +167,11 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   error={passwordError !== null}
                   aria-invalid={passwordError !== null}
                   secureTextEntry={!showPassword}
+                  returnKeyType="send"
+                  submitBehavior="blurAndSubmit"
+                  onSubmitEditing={() => {
+                    if (submitEnabled) void submit();
+                  }}
                   autoComplete="current-password"
                   autoCorrect={false}
                   autoCapitalize="none"

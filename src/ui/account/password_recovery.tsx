@@ -97,6 +97,11 @@ export function ForgotPasswordPanel(props: ForgotPasswordPanelProps): ReactEleme
           autoCapitalize="none"
           spellCheck={false}
           autoComplete="off"
+          returnKeyType="send"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => {
+            if (buttonEnabled) submit();
+          }}
           style={{ backgroundColor: theme.colors.textFieldFill }}
           outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
         />

@@ -9,6 +9,7 @@ import type { ServiceDocumentPageState } from '../../state/documents/service_doc
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
 import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
 import { useRevealAfter } from '../controls/use_reveal_error';
+import { touchTarget } from '../controls/touch_target';
 
 export function SavePanel({
   state,
@@ -61,6 +62,7 @@ export function SavePanel({
         disabled={!state.saveEnabled}
         onPress={() => revealAfter(() => state.saveSummary())}
         style={[styles.target, styles.gap]}
+        contentStyle={touchTarget.content}
       >
         {saving ? 'Сохраняем…' : 'Сохранить запись'}
       </Button>
@@ -82,6 +84,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
           disabled={state.downloading}
           onPress={() => void state.download(original)}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           {state.downloading ? 'Скачиваем…' : 'Скачать оригинал'}
         </Button>
@@ -93,6 +96,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
           disabled={!state.refreshDraftEnabled}
           onPress={() => void state.refreshDraft()}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           Обновить черновик
         </Button>
@@ -103,6 +107,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.retryRecognitionEnabled}
         onPress={() => void state.retryRecognition()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Повторить распознавание
       </Button>
@@ -113,6 +118,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.leaveLaterEnabled}
         onPress={() => void state.leaveDraft()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Продолжить позже
       </Button>
@@ -122,6 +128,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.leaveLaterEnabled}
         onPress={() => void state.discardDraft()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Удалить черновик
       </Button>
@@ -178,6 +185,7 @@ export function SavedResult({ state }: { state: ServiceDocumentPageState }): Rea
         disabled={!state.historyEnabled}
         onPress={() => state.toHistory()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         К истории автомобиля
       </Button>

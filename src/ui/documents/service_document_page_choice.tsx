@@ -9,6 +9,7 @@ import type { ServiceDocumentPageState } from '../../state/documents/service_doc
 import { DocumentRecognitionProgress } from './document_recognition_progress';
 import { RecordTypePicker } from '../records/record_type_picker';
 import { FuelEntryFields } from '../records/fuel_entry_fields';
+import { touchTarget } from '../controls/touch_target';
 
 const DRAFT_LABELS: ReadonlyMap<string, string> = new Map([
   ['queued', 'В очереди'],
@@ -79,6 +80,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
         disabled={!state.choiceEnabled}
         onPress={() => void state.act(() => state.pick())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         {file === null ? 'Выбрать документ' : 'Заменить документ'}
       </Button>
@@ -89,6 +91,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
         disabled={!state.recogniseEnabled}
         onPress={() => void state.act(() => state.upload())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Распознать
       </Button>
@@ -137,6 +140,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
         disabled={!state.draftsEnabled}
         onPress={() => void discovery.load()}
         style={styles.start}
+        contentStyle={touchTarget.content}
       >
         Обновить список черновиков
       </Button>
@@ -171,6 +175,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
                   })
                 }
                 style={styles.target}
+                contentStyle={touchTarget.content}
               >
                 Продолжить
               </Button>
@@ -185,6 +190,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
           disabled={!state.draftsEnabled}
           onPress={() => void discovery.load({ more: true })}
           style={styles.start}
+          contentStyle={touchTarget.content}
         >
           Показать ещё
         </Button>
@@ -216,6 +222,7 @@ export function RecognitionView({ state }: { state: ServiceDocumentPageState }):
         disabled={c.busy || c.pending !== null}
         onPress={() => void state.act(() => c.stopRecognition())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Остановить распознавание
       </Button>

@@ -1,7 +1,7 @@
 // The document page's review form: the recognised draft's values with their hints and sources.
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
 import { isJsonObject, valueOf, JsonNumber, type JsonValue } from '../../data/json';
 import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
@@ -11,6 +11,8 @@ import type { ServiceDocumentPageState } from '../../state/documents/service_doc
 import { CalendarDateField } from '../records/calendar_date_field';
 import { ChoiceMenu, type ChoiceEntry } from '../records/choice_menu';
 import { ServiceItemsEditor } from '../records/service_items_editor';
+import { touchTarget } from '../controls/touch_target';
+import { SwitchRow } from '../controls/switch_row';
 
 const SOURCED = ['service_name', 'document_total_minor', 'mileage_km'];
 const MONEY = ['document_total_minor'];
@@ -110,6 +112,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           disabled={!enabled}
           onPress={() => setRenaming(typeof title === 'string' ? title : '')}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           Переименовать
         </Button>
@@ -130,7 +133,12 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
             <HelperText type="info">Пустое название предложим по разделу.</HelperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button accessibilityLabel="Отмена" onPress={() => setRenaming(null)} style={styles.target}>
+            <Button
+              accessibilityLabel="Отмена"
+              onPress={() => setRenaming(null)}
+              style={styles.target}
+              contentStyle={touchTarget.content}
+            >
               Отмена
             </Button>
             <Button
@@ -143,6 +151,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
                 if (state.isShown) state.editField('title', text.length === 0 ? null : text);
               }}
               style={styles.target}
+              contentStyle={touchTarget.content}
             >
               Готово
             </Button>
@@ -187,6 +196,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           disabled={!enabled}
           onPress={() => state.editField('accounting_mode', mode === 'none' ? 'total' : 'none')}
           style={styles.start}
+          contentStyle={touchTarget.content}
         >
           {mode === 'none' ? 'Указать сумму' : 'Без суммы'}
         </Button>
@@ -219,13 +229,13 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
       {mileage === null ? null : (
         <>
           {field('Пробег по документу, км', 'mileage_km')}
-          <Checkbox.Item
-            label={'Сохранить показание ' + textOf(mileage, false) + ' км'}
-            accessibilityLabel={'Сохранить показание ' + textOf(mileage, false) + ' км'}
-            status={c.mileageConfirmed ? 'checked' : 'unchecked'}
-            disabled={!enabled}
-            onPress={() => c.setMileageConsent(!c.mileageConfirmed)}
+          <SwitchRow
             testID="mileage-consent"
+            label={'Сохранить показание ' + textOf(mileage, false) + ' км'}
+            subtitle={null}
+            value={c.mileageConfirmed}
+            enabled={enabled}
+            onValueChange={(value) => c.setMileageConsent(value)}
           />
           <Text variant="bodySmall">Показание будет учтено по правилам пробега после сохранения записи.</Text>
           <Button
@@ -234,6 +244,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
             disabled={!enabled}
             onPress={() => c.chooseMileage()}
             style={styles.start}
+            contentStyle={touchTarget.content}
           >
             Не учитывать пробег
           </Button>

@@ -151,6 +151,22 @@ export interface FieldOptions {
   /** An obscured password field. */
   secure?: boolean;
   textInputAction?: 'next' | 'done';
+  /** The form's submit, run by the keyboard's Enter in this field (the form's last). */
+  onSubmit?: () => void;
+}
+
+/**
+ * The props that make Enter in a field submit its form (the keyboard's "done" action on the
+ * phone, Enter in the browser), unless the screen is busy.
+ */
+export function submitProps(state: WorkspaceState, onSubmit: (() => void) | undefined): object {
+  if (onSubmit === undefined) return {};
+  return {
+    submitBehavior: 'blurAndSubmit',
+    onSubmitEditing: () => {
+      if (!state.busy) onSubmit();
+    },
+  };
 }
 
 /** The toolkit's autofill kind of a hint; a sign-in password is the current one. */
@@ -205,6 +221,7 @@ function WorkspaceField({
         numberOfLines={lines}
         secureTextEntry={options.secure === true}
         returnKeyType={options.textInputAction}
+        {...(lines > 1 ? {} : submitProps(state, options.onSubmit))}
         style={{ backgroundColor: theme.colors.textFieldFill }}
         outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
       />

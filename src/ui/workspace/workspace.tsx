@@ -226,8 +226,10 @@ export function WorkspaceFrame({
       {state.busy ? (
         // Whenever the screen is busy (an action, a create being sent, a vehicle being saved), under
         // the app bar over the page, so it shows wherever the page is scrolled to.
-        <View style={styles.progress} pointerEvents="none">
-          <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
+        <View style={styles.progressSlot} pointerEvents="none">
+          <View style={styles.progress}>
+            <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
+          </View>
         </View>
       ) : null}
       {scrollList !== null ? (
@@ -290,7 +292,8 @@ const styles = StyleSheet.create({
   appBarAction: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   page: { flex: 1 },
   // A slot of no height: the bar lies over the page's top edge instead of moving the page down.
-  progress: { height: 0, overflow: 'visible', zIndex: 1 },
+  progressSlot: { height: 0, zIndex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0 },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
   productTitle: { fontSize: 20, flexShrink: 1 },
   demoTitle: { fontSize: 10, flexShrink: 1 },
