@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DocumentSource, type DocumentSourceOptions } from '../../config/document_source';
 import { BACKDROP_LABEL } from '../controls/dialog';
+import { touchTarget } from '../controls/touch_target';
 
 const ROWS: ReadonlyArray<{ source: DocumentSource; icon: string; label: string }> = [
   { source: DocumentSource.camera, icon: 'camera-outline', label: 'Сфотографировать' },
@@ -60,7 +61,7 @@ export function DocumentSourceSheet({ visible, options, onClose }: DocumentSourc
             Здесь можно выбрать готовое фото или файл. Съёмка доступна в приложении Android.
           </Text>
         ) : null}
-        <Button mode="text" onPress={() => onClose(null)} style={styles.cancel}>
+        <Button mode="text" onPress={() => onClose(null)} style={styles.cancel} contentStyle={touchTarget.content}>
           Отмена
         </Button>
       </Modal>

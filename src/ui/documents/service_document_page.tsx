@@ -269,7 +269,13 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
   return (
     <View style={[styles.page, { backgroundColor: paper.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={() => void state.back()} style={touchTarget.barAction} />
+        {/* The toolkit's back action draws its arrow as an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Назад"
+          onPress={() => void state.back()}
+          style={touchTarget.barAction}
+        />
         <Appbar.Content title="Запись по документу" />
         {props.theme === null ? null : (
           <Appbar.Action

@@ -10,6 +10,7 @@ import { RecordFinancialPanel } from '../vehicle/financial_panels';
 import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
 import { useRevealAfter } from '../controls/use_reveal_error';
 import { touchTarget } from '../controls/touch_target';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 export function SavePanel({
   state,
@@ -76,7 +77,12 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
   if (value === null) return null;
   const original = state.original;
   return (
-    <List.Accordion title="Действия с документом" accessibilityLabel="Действия с документом" testID="document-actions">
+    <List.Accordion
+      right={accordionChevron}
+      title="Действия с документом"
+      accessibilityLabel="Действия с документом"
+      testID="document-actions"
+    >
       {original !== null && !c.expired ? (
         <Button
           mode="outlined"

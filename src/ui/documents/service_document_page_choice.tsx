@@ -10,6 +10,7 @@ import { DocumentRecognitionProgress } from './document_recognition_progress';
 import { RecordTypePicker } from '../records/record_type_picker';
 import { FuelEntryFields } from '../records/fuel_entry_fields';
 import { touchTarget } from '../controls/touch_target';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 const DRAFT_LABELS: ReadonlyMap<string, string> = new Map([
   ['queued', 'В очереди'],
@@ -44,7 +45,12 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
       {uploading ? <DocumentRecognitionProgress import={null} uploading /> : null}
       <Text variant="bodyMedium">Выберите один PDF или фото JPEG/PNG до 5 МБ.</Text>
       {restartNotice === null ? null : <Text variant="bodyMedium">{restartNotice}</Text>}
-      <List.Accordion title="Требования к документу" accessibilityLabel="Требования к документу" style={styles.target}>
+      <List.Accordion
+        right={accordionChevron}
+        title="Требования к документу"
+        accessibilityLabel="Требования к документу"
+        style={styles.target}
+      >
         <Text variant="bodySmall">
           JPEG: до 24 Мп и 10 000 пикселей по стороне. PNG: до 4 Мп и 2 500 пикселей по стороне. PDF: до 3 страниц.
         </Text>

@@ -13,6 +13,8 @@ import { ChoiceMenu, type ChoiceEntry } from '../records/choice_menu';
 import { ServiceItemsEditor } from '../records/service_items_editor';
 import { touchTarget } from '../controls/touch_target';
 import { SwitchRow } from '../controls/switch_row';
+import { fieldIconStyle } from '../controls/field_icon';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 const SOURCED = ['service_name', 'document_total_minor', 'mileage_km'];
 const MONEY = ['document_total_minor'];
@@ -86,6 +88,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
               <TextInput.Icon
                 icon="file-find"
                 accessibilityLabel="Показать источник"
+                style={fieldIconStyle}
                 onPress={() => state.selectSource('/' + key, true)}
               />
             ) : undefined
@@ -201,7 +204,12 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           {mode === 'none' ? 'Указать сумму' : 'Без суммы'}
         </Button>
       ) : null}
-      <List.Accordion title="Настроить сумму" accessibilityLabel="Настроить сумму" style={styles.target}>
+      <List.Accordion
+        right={accordionChevron}
+        title="Настроить сумму"
+        accessibilityLabel="Настроить сумму"
+        style={styles.target}
+      >
         <ChoiceMenu<string | null>
           key={'accounting-' + revision}
           testID={'accounting-' + revision}
@@ -251,6 +259,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
         </>
       )}
       <List.Accordion
+        right={accordionChevron}
         title="Дополнительные сведения"
         accessibilityLabel="Дополнительные сведения"
         style={styles.target}

@@ -25,6 +25,7 @@ interface RecordEntrySheetProps {
 function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySheetProps): ReactElement {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const documentHint = documentAvailable ? 'Фото, снимок камеры или PDF' : 'В деморежиме доступен ручной ввод';
   return (
     <Portal>
       <Modal
@@ -47,10 +48,10 @@ function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySh
           <List.Item
             testID="record-entry-document"
             title="Добавить документ"
-            description={documentAvailable ? 'Фото, снимок камеры или PDF' : 'В деморежиме доступен ручной ввод'}
+            description={documentHint}
             disabled={!documentAvailable}
             accessibilityRole="button"
-            accessibilityLabel="Добавить документ"
+            // Named by what it shows, its title and the line under it.
             accessibilityState={{ disabled: !documentAvailable }}
             left={(props) => <List.Icon {...props} icon="file-document-outline" />}
             onPress={() => onClose(RecordEntryMethod.document)}

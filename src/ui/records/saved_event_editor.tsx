@@ -136,7 +136,9 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
   return (
     <View ref={root} testID="saved-event-editor" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
-        <Appbar.BackAction
+        {/* The toolkit's back action draws its arrow as an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel="Назад"
           testID="saved-back"
           color={theme.colors.onAppBar}
