@@ -205,6 +205,81 @@ describe('demo build', () => {
   );
 });
 
+/** Whether the focus is inside the open modal sheet `testID` (the toolkit's modal, its content "-surface"). */
+const focusInSheet = (page: Page, testID: string) =>
+  page.evaluate(
+    (id) => document.querySelector(`[data-testid="${id}-surface"]`)?.contains(document.activeElement) === true,
+    testID,
+  );
+
+describe('sheets in the demo build', () => {
+  let site: { url: string; close: () => Promise<void> };
+  beforeAll(async () => {
+    site = await serveExport(process.env.E2E_DEMO_DIR);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it.each(VIEWPORTS)(
+    'keeps Tab inside an open sheet, closes it by Escape and gives the focus back to its opener (%s)',
+    async (label, viewport) => {
+      const { context, page, errors } = await openTab(browser(), viewport);
+      await withScreenshot(page, `forms-sheets-${label}`, async () => {
+        await page.goto(site.url);
+        await page.getByTestId('enter-demo').click();
+        await page.locator('[data-testid^="vehicle-card-"]').first().click();
+        const add = page.getByTestId('add-event');
+        await add.focus();
+        await page.keyboard.press('Enter');
+        await page.getByTestId('record-entry-manual').waitFor();
+        for (let i = 0; i < 8; i++) {
+          await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+          expect(await focusInSheet(page, 'record-entry-sheet')).toBe(true);
+        }
+        await shot(page, `entry-sheet-${label}`);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('record-entry-manual').waitFor({ state: 'detached' });
+        expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
+
+        // The record type sheet, opened from the entry sheet.
+        await add.click();
+        await page.getByTestId('record-entry-manual').click();
+        await page.getByTestId('record-type-fuel').waitFor();
+        for (let i = 0; i < 6; i++) {
+          await page.keyboard.press('Tab');
+          expect(await focusInSheet(page, 'type-choice-sheet')).toBe(true);
+        }
+        await page.keyboard.press('Escape');
+        await page.getByTestId('record-type-fuel').waitFor({ state: 'detached' });
+
+        // The catalogue search of the new-vehicle form; its search button names itself in a tooltip.
+        await page.getByTestId('workspace-back').click();
+        await page.getByTestId('add-vehicle').click();
+        await page.getByText('Новый автомобиль').waitFor();
+        const makeSearch = page.getByTestId('make-search');
+        // Outside manual input the whole field is the search.
+        await page.getByTestId('make').hover();
+        await page.getByTestId('tooltip-container').getByText('Поиск марки', { exact: true }).waitFor();
+        await makeSearch.click();
+        await page.getByTestId('catalog-search-query').waitFor();
+        for (let i = 0; i < 5; i++) {
+          await page.keyboard.press('Shift+Tab');
+          expect(await focusInSheet(page, 'catalog-search-sheet')).toBe(true);
+        }
+        await page.keyboard.press('Escape');
+        await page.getByTestId('catalog-search-query').waitFor({ state: 'detached' });
+        const focused = () =>
+          page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+        // A click on the field's search button focuses the field: the focus is back on the field or its button.
+        expect(['make', 'make-search']).toContain(await focused());
+        expect(errors).toEqual([]);
+      });
+      await context.close();
+    },
+  );
+});
+
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
   const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));

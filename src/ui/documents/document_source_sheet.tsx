@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DocumentSource, type DocumentSourceOptions } from '../../config/document_source';
 import { BACKDROP_LABEL } from '../controls/dialog';
 import { touchTarget } from '../controls/touch_target';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 const ROWS: ReadonlyArray<{ source: DocumentSource; icon: string; label: string }> = [
   { source: DocumentSource.camera, icon: 'camera-outline', label: 'Сфотографировать' },
@@ -25,9 +26,11 @@ export function DocumentSourceSheet({ visible, options, onClose }: DocumentSourc
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const rows = ROWS.filter((row) => options[row.source]);
+  useSheetFocus(visible, 'document-source-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="document-source-sheet"
         overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}

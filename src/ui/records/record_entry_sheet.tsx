@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BACKDROP_LABEL } from '../controls/dialog';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 /** The two ways to add a record. */
 export enum RecordEntryMethod {
@@ -26,9 +27,11 @@ function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySh
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const documentHint = documentAvailable ? 'Фото, снимок камеры или PDF' : 'В деморежиме доступен ручной ввод';
+  useSheetFocus(visible, 'record-entry-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="record-entry-sheet"
         overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordTypeLabel } from '../../data/records/record_types';
 import { BACKDROP_LABEL } from '../controls/dialog';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 interface TypeRow {
   type: string;
@@ -61,9 +62,11 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
     </Button>
   );
 
+  useSheetFocus(visible, 'type-choice-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="type-choice-sheet"
         overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
