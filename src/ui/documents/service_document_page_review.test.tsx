@@ -98,6 +98,18 @@ describe('the review form', () => {
     });
   });
 
+  it('takes a title of up to 200 characters counted as code points, emoji too', async () => {
+    await reviewing(importOf('needs_review'));
+    await press(screen.getByLabelText('Переименовать'));
+    const emoji = '🚗'.repeat(150);
+    await act(async () => fireEvent.changeText(screen.getByTestId('rename-title'), emoji));
+    expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
+    await act(async () => fireEvent.changeText(screen.getByTestId('rename-title'), '🚗'.repeat(201)));
+    expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
+    await press(screen.getByTestId('rename-done'));
+    expect(screen.getByText(emoji)).toBeTruthy();
+  });
+
   it('sums the item lines as the user types them', async () => {
     const items = [draftItemFixture({ line_amount_minor: 200000 }), draftItemFixture()];
     await reviewing(importOf('needs_review', { draft: draftFixture({ service_items: items }) }));

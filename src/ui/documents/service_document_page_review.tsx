@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
 import { isJsonObject, valueOf, JsonNumber, type JsonValue } from '../../data/json';
+import { codePointLength } from '../../data/models';
 import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
 import { documentItemsSum } from '../../state/documents/document_items_sum';
 import { fieldHint, rowHint, type HintSource } from '../../state/documents/service_document_page_hints';
@@ -16,6 +17,7 @@ import { SwitchRow } from '../controls/switch_row';
 import { fieldIconStyle } from '../controls/field_icon';
 import { accordionChevron } from '../controls/accordion_chevron';
 
+const TITLE_MAX = 200;
 const SOURCED = ['service_name', 'document_total_minor', 'mileage_km'];
 const MONEY = ['document_total_minor'];
 
@@ -129,9 +131,11 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
               label="Название"
               accessibilityLabel="Название"
               autoFocus
-              maxLength={200}
               value={renaming ?? ''}
-              onChangeText={setRenaming}
+              onChangeText={(text) => {
+                // At most 200 characters as the draft counts them (code points): an emoji is one.
+                if (codePointLength(text) <= TITLE_MAX) setRenaming(text);
+              }}
             />
             <HelperText type="info">Пустое название предложим по разделу.</HelperText>
           </Dialog.Content>

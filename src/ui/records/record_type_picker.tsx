@@ -27,6 +27,7 @@ const MORE_ROWS: readonly TypeRow[] = [
 
 const SERVICE_ROWS: readonly TypeRow[] = [
   { type: 'maintenance', label: 'Обслуживание / ТО', icon: 'wrench' },
+  // The icon font has no "handyman"; its nearest glyph stands for repairs.
   { type: 'repair', label: 'Ремонт', icon: 'hammer-wrench' },
   { type: 'parts_purchase', label: 'Запчасти и расходники', icon: 'cog' },
 ];

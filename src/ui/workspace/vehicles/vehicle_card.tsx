@@ -39,7 +39,7 @@ export const DEMO_EXPENSES_TEXT = 'Серверная разбивка расх�
 export const EXPENSES_STALE_TEXT = 'Расходы требуют обновления.';
 const MISSING = 'Не указано';
 
-/** The record entry asks through the screen's two sheets; the document route joins when it lands. */
+/** The record entry asks through the screen's two sheets, and a document goes on to the document route. */
 function AddEventButton(): React.JSX.Element {
   const { state } = useWorkspace();
   const entry = useRecordEntrySheet();
