@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pagePng } from '../src/data/documents/testing_png';
-import { blockingRuleFaults, smallTouchTargets } from './accessibility';
+import { blockingRuleFaults, latinNames, smallTouchTargets } from './accessibility';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
 import { WHOLE_PAGE, boxOf, expectNear, expectedBox, fragmentOf } from './source_geometry';
 import { TestService, type Account } from './test_service';
@@ -219,6 +219,7 @@ describe('the document page against the test service', () => {
       const check = async (name: string) => {
         for (const fault of await blockingRuleFaults(page)) problems.push(`${name}: ${fault}`);
         for (const small of await smallTouchTargets(page)) problems.push(`${name}: small target ${small}`);
+        for (const latin of await latinNames(page, /PDF|APK|Kia|Soul/g)) problems.push(`${name}: name in Latin ${latin}`);
         await shot(page, `documents-checks-${label}-${name}`);
       };
       await withScreenshot(page, `documents-checks-${label}`, async () => {

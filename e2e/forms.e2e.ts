@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { seriousViolations } from './accessibility';
+import { latinNames, seriousViolations } from './accessibility';
 import { browserForTests, openTab, PHONE, screens, serveExport, withScreenshot } from './browser';
 import { TestService } from './test_service';
 
@@ -73,16 +73,6 @@ async function tabStops(page: Page, count: number): Promise<string[]> {
   return stops;
 }
 
-/** Accessible names (aria-label, or a button's text) written in Latin letters, proper names and data aside. */
-async function latinNames(page: Page, allowed: RegExp): Promise<string[]> {
-  const names = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[aria-label], button, [role="button"]')).map(
-      (element) => element.getAttribute('aria-label') ?? element.textContent ?? '',
-    ),
-  );
-  return names.filter((name) => /[A-Za-z]{2,}/.test(name.replace(allowed, '')));
-}
-
 const VIEWPORTS: [string, { width: number; height: number }][] = [
   ['phone', PHONE],
   ['wide', WIDE],
@@ -132,6 +122,7 @@ describe('demo build', () => {
           await shownAndFocused(itemsError);
           await shot(page, `items-error-${label}-${theme}`);
           expect(await seriousViolations(page)).toEqual([]);
+          expect(await latinNames(page, /ДЕМО/g)).toEqual([]);
 
           // An empty title: the title field takes the focus, its error in view.
           await page.getByTestId('event-title').fill('');
@@ -280,6 +271,38 @@ describe('sheets in the demo build', () => {
   );
 });
 
+describe('the vehicle editor in the demo build', () => {
+  let site: { url: string; close: () => Promise<void> };
+  beforeAll(async () => {
+    site = await serveExport(process.env.E2E_DEMO_DIR);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it.each(VIEWPORTS)('brings a refused field into view and focuses it after a save (%s)', async (label, viewport) => {
+    const { context, page, errors } = await openTab(browser(), viewport);
+    await withScreenshot(page, `forms-vehicle-editor-${label}`, async () => {
+      await page.goto(site.url);
+      await page.getByTestId('enter-demo').click();
+      await page.locator('[data-testid^="vehicle-card-"]').first().click();
+      await page.getByTestId('edit-vehicle').click();
+      await page.getByText('Редактирование данных').waitFor();
+      await page.getByTestId('vehicle-edit-year').fill('12');
+      const save = page.getByTestId('vehicle-edit-save');
+      await save.scrollIntoViewIfNeeded();
+      await save.click();
+      const helper = page.getByTestId('vehicle-edit-year-helper');
+      await shownAndFocused(helper, page.getByTestId('vehicle-edit-year'));
+      await shot(page, `vehicle-editor-error-${label}`);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await latinNames(page, /VIN|ДЕМО/g)).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+    await context.close();
+  });
+});
+
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
   const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
@@ -294,6 +317,27 @@ describe('http build against the test service', () => {
     await service.stop();
     await site?.close();
   });
+
+  it.each(VIEWPORTS)(
+    'submits the registration by Enter and focuses its refused field (%s)',
+    async (label, viewport) => {
+      const { context, page, errors } = await openTab(browser(), viewport);
+      await withScreenshot(page, `forms-registration-${label}`, async () => {
+        await page.goto(site.url);
+        await page.getByTestId('open-registration').click();
+        await page.getByTestId('register-email').fill(`new-${label}@example.test`);
+        await page.getByTestId('register-password').fill(PASSWORD);
+        await page.getByTestId('register-password-confirmation').fill('another password 1');
+        await page.getByTestId('register-email').focus();
+        await page.getByTestId('register-password-confirmation').press('Enter');
+        const refused = page.getByText('Пароли не совпадают.');
+        await shownAndFocused(refused, page.getByTestId('register-password-confirmation'));
+        await shot(page, `registration-error-${label}`);
+        expect(errors).toEqual([]);
+      });
+      await context.close();
+    },
+  );
 
   it.each(VIEWPORTS)(
     'signs in by Enter, shows a save’s progress at once with its button disabled (%s)',

@@ -137,6 +137,7 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   keyboardType="email-address"
                   returnKeyType="next"
                   submitBehavior="submit"
+                  blurOnSubmit={false}
                   onSubmitEditing={() => passwordInput.current?.focus()}
                   autoCorrect={false}
                   autoCapitalize="none"
@@ -168,7 +169,8 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   aria-invalid={passwordError !== null}
                   secureTextEntry={!showPassword}
                   returnKeyType="send"
-                  submitBehavior="blurAndSubmit"
+                  submitBehavior="submit"
+                  blurOnSubmit={false}
                   onSubmitEditing={() => {
                     if (submitEnabled) void submit();
                   }}

@@ -98,7 +98,8 @@ export function ForgotPasswordPanel(props: ForgotPasswordPanelProps): ReactEleme
           spellCheck={false}
           autoComplete="off"
           returnKeyType="send"
-          submitBehavior="blurAndSubmit"
+          submitBehavior="submit"
+          blurOnSubmit={false}
           onSubmitEditing={() => {
             if (buttonEnabled) submit();
           }}

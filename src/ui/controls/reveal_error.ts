@@ -29,6 +29,12 @@ function scrollNear(element: HTMLElement): HTMLElement | null {
   return scroller;
 }
 
+/** The text field an error text belongs to: the one input of the box that holds both, if any. */
+function fieldOf(error: HTMLElement): HTMLElement | null {
+  const inputs = error.parentElement?.querySelectorAll<HTMLElement>('input, textarea');
+  return inputs?.length === 1 ? (inputs[0] ?? null) : null;
+}
+
 /**
  * Scrolls `element` (or the first error within it) to near the top of the box it scrolls in and
  * focuses it: a field itself, an announced error box as it is.
@@ -41,7 +47,7 @@ function revealElement(element: HTMLElement): void {
   const control = shown.matches('input, textarea, button, [role="button"], [tabindex]')
     ? shown
     : shown.getAttribute('role') === 'alert'
-      ? null
+      ? fieldOf(shown)
       : shown.querySelector<HTMLElement>('input, textarea');
   const target = control ?? shown;
   // A box that is no control takes the focus without becoming a Tab stop; it is announced as an alert.

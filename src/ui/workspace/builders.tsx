@@ -162,7 +162,10 @@ export interface FieldOptions {
 export function submitProps(state: WorkspaceState, onSubmit: (() => void) | undefined): object {
   if (onSubmit === undefined) return {};
   return {
-    submitBehavior: 'blurAndSubmit',
+    // The field keeps the focus: a refused submit leaves it on its first error. (The browser
+    // build reads only the older flag.)
+    submitBehavior: 'submit',
+    blurOnSubmit: false,
     onSubmitEditing: () => {
       if (!state.busy) onSubmit();
     },

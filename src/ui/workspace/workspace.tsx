@@ -178,7 +178,7 @@ export function WorkspaceFrame({
   const children = scrollList === null ? content(state) : null;
   const sides = { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
   const root = useRef<View>(null);
-  useRevealNewErrors(root, shownErrors(state));
+  useRevealNewErrors(root, shownErrors(state), state.busy);
   return (
     <View ref={root} testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
@@ -274,17 +274,21 @@ function shownErrors(state: WorkspaceState): string {
     .join('\n');
 }
 
-/** When a page comes to show errors it did not show before, its first one is brought into view and focused. */
-function useRevealNewErrors(root: React.RefObject<View | null>, errors: string): void {
+/**
+ * When a page comes to show errors it did not show before, its first one is brought into view and
+ * focused, once the screen is no longer busy (a field is disabled while it is, and cannot take the focus).
+ */
+function useRevealNewErrors(root: React.RefObject<View | null>, errors: string, busy: boolean): void {
   const before = useRef('');
   useEffect(() => {
+    if (busy) return;
     const previous = before.current;
     before.current = errors;
     if (errors === '' || errors === previous) return;
     // After the frame that draws them.
     const frame = requestAnimationFrame(() => revealFirstError(root.current));
     return () => cancelAnimationFrame(frame);
-  }, [root, errors]);
+  }, [root, errors, busy]);
 }
 
 const styles = StyleSheet.create({
