@@ -219,7 +219,8 @@ describe('the document page against the test service', () => {
       const check = async (name: string) => {
         for (const fault of await blockingRuleFaults(page)) problems.push(`${name}: ${fault}`);
         for (const small of await smallTouchTargets(page)) problems.push(`${name}: small target ${small}`);
-        for (const latin of await latinNames(page, /PDF|APK|Kia|Soul/g)) problems.push(`${name}: name in Latin ${latin}`);
+        for (const latin of await latinNames(page, /PDF|APK|Kia|Soul/g))
+          problems.push(`${name}: name in Latin ${latin}`);
         await shot(page, `documents-checks-${label}-${name}`);
       };
       await withScreenshot(page, `documents-checks-${label}`, async () => {
