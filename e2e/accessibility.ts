@@ -375,3 +375,16 @@ export async function pageProblems(page: Page, options: { dark: boolean }): Prom
   if (options.dark) problems.push(...(await lightBackgrounds(page)).map((text) => `light background: ${text}`));
   return problems;
 }
+
+/**
+ * Accessible names (aria-label, or a button's text) on the page written in Latin letters, once
+ * what `allowed` matches (proper names, the data's own words) is taken out.
+ */
+export async function latinNames(page: Page, allowed: RegExp): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[aria-label], button, [role="button"]')).map(
+      (element) => element.getAttribute('aria-label') ?? element.textContent ?? '',
+    ),
+  );
+  return names.filter((name) => /[A-Za-z]{2,}/.test(name.replace(allowed, '')));
+}

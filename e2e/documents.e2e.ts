@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pagePng } from '../src/data/documents/testing_png';
+import { blockingRuleFaults, latinNames, smallTouchTargets } from './accessibility';
 import { launchBrowser, serveExport, watchErrors, withScreenshot } from './browser';
 import { WHOLE_PAGE, boxOf, expectNear, expectedBox, fragmentOf } from './source_geometry';
 import { TestService, type Account } from './test_service';
@@ -202,6 +203,55 @@ describe('the document page against the test service', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it.each([
+    ['phone', PHONE],
+    ['wide', WIDE],
+  ])(
+    'passes the page checks on the document page, its sheet and its review, light and dark (%s)',
+    async (label, viewport) => {
+      const email = `checks-${label}@example.test`;
+      const owner = service.seedAccount({ email, password: PASSWORD, importSourceRegions: true });
+      const vehicle = service.records?.addVehicle(owner, { make: 'Kia', model: 'Soul' })['id'] as string;
+      const page = await browser.newPage({ viewport });
+      const errors = watchErrors(page);
+      const problems: string[] = [];
+      const check = async (name: string) => {
+        for (const fault of await blockingRuleFaults(page)) problems.push(`${name}: ${fault}`);
+        for (const small of await smallTouchTargets(page)) problems.push(`${name}: small target ${small}`);
+        for (const latin of await latinNames(page, /PDF|APK|Kia|Soul/g))
+          problems.push(`${name}: name in Latin ${latin}`);
+        await shot(page, `documents-checks-${label}-${name}`);
+      };
+      await withScreenshot(page, `documents-checks-${label}`, async () => {
+        await signIn(page, email, vehicle);
+        await page.getByTestId(`vehicle-card-${vehicle}`).click();
+        await page.getByTestId('add-event').click();
+        await page.getByTestId('record-entry-document').waitFor();
+        await check('entry-sheet');
+        await page.getByTestId('record-entry-document').click();
+        await page.getByText('Запись по документу').waitFor();
+        await page.getByTestId('document-source-file').waitFor();
+        await check('source-sheet');
+        await chooseFile(page, 'заказ-наряд.pdf', 'application/pdf', PDF);
+        await check('choice');
+        await page.getByTestId('document-recognise').click();
+        await page.getByText(REVIEW_HINT).waitFor(RECOGNITION_WAIT);
+        await page.getByLabel('Показать источник').first().click();
+        await page.locator(HIGHLIGHT).waitFor();
+        await check('review');
+        // A line amount typed anew counts in the items' sum at once.
+        await page.getByTestId('compact-row-1').click();
+        await page.locator('input[data-testid^="row-1-line_amount_minor-"]').fill('2100');
+        await page.getByText(/^Сумма позиций: 3[\s\u00a0\u202f]600,00[\s\u00a0\u202f]₽$/).waitFor();
+        await page.getByTestId('route-layer').getByRole('button', { name: 'Сменить тему' }).click();
+        await check('review-dark');
+      });
+      expect(problems).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
 
   it('resumes an unfinished PNG draft after a reload', async () => {
     const page = await browser.newPage({ viewport: PHONE });

@@ -297,6 +297,36 @@ describe('the detail page in the browser', () => {
     await close();
   });
 
+  it('brings the error of a refused save into view and focuses it', async () => {
+    const { page, errors, close } = await openRecord(eventId, 'Замена колодок');
+    await withScreenshot(page, 'saved-event-refused', async () => {
+      await page.getByTestId('edit-saved-event').click();
+      const title = page.getByTestId('saved-title');
+      await title.fill('');
+      const save = page.getByTestId('saved-save');
+      await save.scrollIntoViewIfNeeded();
+      await save.click();
+      const state = () =>
+        page.evaluate(() => {
+          const error = document.querySelector('[data-testid="saved-message"]');
+          const box = error?.getBoundingClientRect();
+          const shown = box !== undefined && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+          // The editor shows a refused value in its message at the top: the message takes the focus.
+          const focused = error?.contains(document.activeElement) === true;
+          return `${shown ? 'in view' : 'out of view'}, ${focused ? 'focused' : 'not focused'}`;
+        });
+      let now = await state();
+      for (let waited = 0; now !== 'in view, focused' && waited < 3000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        now = await state();
+      }
+      expect(now).toBe('in view, focused');
+      await page.screenshot({ path: path.join(screens, 'saved-event-refused.png') });
+      expect(errors).toEqual([]);
+    });
+    await close();
+  });
+
   it('meets a change made by a second client as a conflict, loads the current version on request and saves over it', async () => {
     const id = await savedRefuelling('Заправка', '2026-12-21');
     const { page, errors, close } = await openRecord(id, 'Заправка');

@@ -44,7 +44,8 @@ describe('AndroidAppAboutDialog', () => {
     expect(screen.getByLabelText('Новых версий не найдено.')).toBeTruthy();
     expect(screen.queryByTestId('about-release')).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Закрыть'));
+    // The dialog's own button: its backdrop carries the same name.
+    fireEvent.press(screen.getByTestId('about-close'));
     expect(closed()).toBe(1);
   });
 

@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { AppState, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Button, Dialog, Portal, ProgressBar, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Badge, Button, Portal, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import { Dialog } from './controls/dialog';
+import { Tooltip } from './controls/tooltip';
 import {
   configuredReleaseSite,
   releaseClientFactory,

@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Dialog, HelperText, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { FormatError } from '../../data/format_error';
 import { recoveryEmail } from '../../data/account/password_recovery';
 import { WRONG_PASSWORD_TEXT, type EmailChangeController } from '../../state/account/email_change_controller';
@@ -134,6 +135,10 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   error={emailError !== null}
                   aria-invalid={emailError !== null}
                   keyboardType="email-address"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  blurOnSubmit={false}
+                  onSubmitEditing={() => passwordInput.current?.focus()}
                   autoCorrect={false}
                   autoCapitalize="none"
                   spellCheck={false}
@@ -163,6 +168,12 @@ export function EmailChangeDialog({ controller: c, every, onClose }: EmailChange
                   error={passwordError !== null}
                   aria-invalid={passwordError !== null}
                   secureTextEntry={!showPassword}
+                  returnKeyType="send"
+                  submitBehavior="submit"
+                  blurOnSubmit={false}
+                  onSubmitEditing={() => {
+                    if (submitEnabled) void submit();
+                  }}
                   autoComplete="current-password"
                   autoCorrect={false}
                   autoCapitalize="none"

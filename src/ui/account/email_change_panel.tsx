@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { resolveApiUri } from '../../data/transport';
 import { copyText as platformCopyText } from '../../platform/clipboard';
 import { EmailChangeController } from '../../state/account/email_change_controller';

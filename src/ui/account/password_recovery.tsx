@@ -97,6 +97,12 @@ export function ForgotPasswordPanel(props: ForgotPasswordPanelProps): ReactEleme
           autoCapitalize="none"
           spellCheck={false}
           autoComplete="off"
+          returnKeyType="send"
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={() => {
+            if (buttonEnabled) submit();
+          }}
           style={{ backgroundColor: theme.colors.textFieldFill }}
           outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
         />

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { torvelTheme } from '../theme';
@@ -44,5 +45,28 @@ describe('TouchChip', () => {
     fireEvent.press(disabled.control);
     expect(disabled.presses).toEqual([]);
     expect(disabled.control.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});
+
+describe('a chosen chip', () => {
+  it('is filled and checked, the others outlined without a mark', async () => {
+    const shown = (selected: boolean) => {
+      render(
+        <PaperProvider theme={torvelTheme(false)}>
+          <TouchChip testID="chip" label="Активные" selected={selected} onPress={() => undefined} />
+        </PaperProvider>,
+      );
+      const hidden = { includeHiddenElements: true };
+      const chip = screen.getByTestId('chip-chip-container', hidden);
+      const look = {
+        background: StyleSheet.flatten(chip.props.style).backgroundColor as unknown,
+        check: screen.UNSAFE_queryAllByProps({ name: 'check' }).length > 0,
+      };
+      screen.unmount();
+      return look;
+    };
+    const theme = torvelTheme(false);
+    expect(shown(true)).toMatchObject({ background: theme.colors.secondaryContainer, check: true });
+    expect(shown(false)).toMatchObject({ background: 'transparent', check: false });
   });
 });

@@ -13,7 +13,7 @@ export interface TouchChipProps {
   disabled?: boolean;
   /** "radio" for one choice of a group (checked), "button" for a filter (selected). */
   role?: 'button' | 'radio';
-  /** The check mark of a selected chip; a filter chip shows its selection by its overlay instead. */
+  /** The check mark of a selected chip (shown unless told otherwise). */
   showSelectedCheck?: boolean;
   onPress: () => void;
 }
@@ -33,7 +33,7 @@ export function TouchChip({
   selected,
   disabled = false,
   role = 'button',
-  showSelectedCheck = false,
+  showSelectedCheck = true,
   onPress,
 }: TouchChipProps): ReactElement {
   const theme = useTheme();
@@ -64,13 +64,16 @@ export function TouchChip({
           importantForAccessibility="no-hide-descendants"
           pointerEvents="none"
         >
+          {/* As the toolkit's filter chip: a chosen chip is filled and checked, the others outlined. */}
           <Chip
             testID={`${testID}-chip`}
             accessibilityRole="none"
+            mode={selected ? 'flat' : 'outlined'}
             selected={selected}
-            showSelectedOverlay
             showSelectedCheck={showSelectedCheck}
             disabled={disabled}
+            style={selected ? { backgroundColor: theme.colors.secondaryContainer } : styles.unselected}
+            textStyle={selected ? { color: theme.colors.onSecondaryContainer } : undefined}
           >
             {label}
           </Chip>
@@ -95,4 +98,5 @@ export function TouchChip({
 const styles = StyleSheet.create({
   target: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center' },
   chip: { alignSelf: 'flex-start' },
+  unselected: { backgroundColor: 'transparent' },
 });

@@ -90,11 +90,26 @@ describe('DocumentOriginalPanel', () => {
     expect(screen.getByText(ORIGINAL_LOADING)).toBeTruthy();
     expect(loadButton().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => calls[0]?.resolve(PNG));
-    expect(screen.getByTestId('document-original-image').props.source).toEqual({ uri: 'blob:1' });
+    expect(screen.getByTestId('document-original-image').props.source).toEqual({
+      uri: 'blob:1',
+      width: 800,
+      height: 600,
+    });
     fireEvent.press(screen.getByText(ORIGINAL_CLOSE));
     expect(screen.queryAllByTestId('document-original-image')).toHaveLength(0);
     expect(screen.getByText(ORIGINAL_OPEN)).toBeTruthy();
     expect(released).toEqual(['blob:1']);
+  });
+
+  it('decodes a large image at no more than 1600 a side', async () => {
+    const { repository, calls } = scripted();
+    mount(png(), repository);
+    fireEvent.press(screen.getByText(ORIGINAL_OPEN));
+    fireEvent.press(loadButton());
+    await act(async () => calls[0]?.resolve(pngHead(2400, 1600)));
+    const image = screen.getByTestId('document-original-image');
+    expect(image.props.source).toEqual({ uri: 'blob:1', width: 1600, height: 1067 });
+    expect(image.props.resizeMethod).toBe('resize');
   });
 
   it('drops a load that ends after another original was given', async () => {

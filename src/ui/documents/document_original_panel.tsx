@@ -185,7 +185,9 @@ export function DocumentOriginalPanel({
                 <ScrollView horizontal={scale > 1} contentContainerStyle={styles.zoomed}>
                   <ScrollView nestedScrollEnabled>
                     <Image
-                      source={{ uri: image.url }}
+                      // Decoded at the display size (at most 1600 a side), not at the file's full size.
+                      source={{ uri: image.url, width: image.width, height: image.height }}
+                      resizeMethod="resize"
                       accessibilityLabel={ORIGINAL_TITLE}
                       resizeMode="contain"
                       onError={() => setUndecodable(true)}

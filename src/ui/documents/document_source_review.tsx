@@ -8,7 +8,8 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, Card, IconButton, ProgressBar, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, IconButton, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { Tooltip } from '../controls/tooltip';
 import Svg, { Polygon } from 'react-native-svg';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { SourcePage, SourcePolygon } from '../../data/documents/source_regions';

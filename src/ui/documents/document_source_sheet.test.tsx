@@ -136,7 +136,7 @@ describe('DocumentSourceSheet', () => {
   it('answers null when the sheet is dismissed', async () => {
     const host = mount();
     const { answer } = await open(host.context(), documentSourceOptions);
-    await act(async () => fireEvent.press(screen.getByTestId('modal-backdrop')));
+    await act(async () => fireEvent.press(screen.getByTestId('document-source-sheet-backdrop')));
     await expect(answer).resolves.toBeNull();
     await closed();
   });

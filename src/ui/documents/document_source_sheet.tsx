@@ -4,6 +4,9 @@ import { Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DocumentSource, type DocumentSourceOptions } from '../../config/document_source';
+import { BACKDROP_LABEL } from '../controls/dialog';
+import { touchTarget } from '../controls/touch_target';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 const ROWS: ReadonlyArray<{ source: DocumentSource; icon: string; label: string }> = [
   { source: DocumentSource.camera, icon: 'camera-outline', label: 'Сфотографировать' },
@@ -23,9 +26,12 @@ export function DocumentSourceSheet({ visible, options, onClose }: DocumentSourc
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const rows = ROWS.filter((row) => options[row.source]);
+  useSheetFocus(visible, 'document-source-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="document-source-sheet"
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}
@@ -58,7 +64,7 @@ export function DocumentSourceSheet({ visible, options, onClose }: DocumentSourc
             Здесь можно выбрать готовое фото или файл. Съёмка доступна в приложении Android.
           </Text>
         ) : null}
-        <Button mode="text" onPress={() => onClose(null)} style={styles.cancel}>
+        <Button mode="text" onPress={() => onClose(null)} style={styles.cancel} contentStyle={touchTarget.content}>
           Отмена
         </Button>
       </Modal>

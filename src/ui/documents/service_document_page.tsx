@@ -1,7 +1,8 @@
 // "Запись по документу": one vehicle's service document turned into a saved record.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import {
   clearDocumentFiles,
   downloadDocumentFile,
@@ -33,6 +34,7 @@ import { DocumentActions, SavePanel, SavedResult } from './service_document_page
 import { DocumentChoiceView, RecognitionView } from './service_document_page_choice';
 import { ReviewForm } from './service_document_page_review';
 import { displaySafeText } from '../../data/display_text';
+import { touchTarget } from '../controls/touch_target';
 
 const WIDE = 960;
 
@@ -198,6 +200,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             disabled={c.busy}
             onPress={() => void state.act(() => c.refresh())}
             style={styles.target}
+            contentStyle={touchTarget.content}
           >
             Проверить состояние
           </Button>
@@ -207,6 +210,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             disabled={c.busy || c.fuelConflict}
             onPress={() => void state.act(() => c.retrySame())}
             style={styles.target}
+            contentStyle={touchTarget.content}
           >
             Повторить тот же запрос
           </Button>
@@ -217,6 +221,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
               disabled={c.busy}
               onPress={() => c.abortFuelConflict()}
               style={styles.target}
+              contentStyle={touchTarget.content}
             >
               Отменить эту загрузку
             </Button>
@@ -228,6 +233,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             disabled={!state.leaveUnconfirmedEnabled}
             onPress={() => void state.leaveUnconfirmed()}
             style={styles.target}
+            contentStyle={touchTarget.content}
           >
             Выйти без подтверждения
           </Button>
@@ -264,13 +270,20 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
   return (
     <View style={[styles.page, { backgroundColor: paper.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={() => void state.back()} />
+        {/* The toolkit's back action draws its arrow as an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Назад"
+          onPress={() => void state.back()}
+          style={touchTarget.barAction}
+        />
         <Appbar.Content title="Запись по документу" />
         {props.theme === null ? null : (
           <Appbar.Action
             icon="brightness-6"
             accessibilityLabel="Сменить тему"
             onPress={() => void props.theme?.toggle()}
+            style={touchTarget.barAction}
           />
         )}
       </Appbar.Header>
@@ -291,6 +304,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
                 accessibilityLabel={state.sourceOpen ? 'Скрыть оригинал' : 'Оригинал'}
                 onPress={() => state.toggleSource()}
                 style={styles.start}
+                contentStyle={touchTarget.content}
               >
                 {state.sourceOpen ? 'Скрыть оригинал' : 'Оригинал'}
               </Button>
@@ -312,7 +326,12 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
             <Text>{question?.text ?? ''}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button accessibilityLabel="Продолжить ввод" onPress={() => answer(false)} style={styles.target}>
+            <Button
+              accessibilityLabel="Продолжить ввод"
+              onPress={() => answer(false)}
+              style={styles.target}
+              contentStyle={touchTarget.content}
+            >
               Продолжить ввод
             </Button>
             <Button
@@ -321,6 +340,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
               testID="dialog-confirm"
               onPress={() => answer(true)}
               style={styles.target}
+              contentStyle={touchTarget.content}
             >
               Подтвердить
             </Button>

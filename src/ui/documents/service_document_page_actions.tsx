@@ -1,5 +1,5 @@
 // The document page's save panel, its "Действия с документом" panel and the saved result.
-import { type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
 import { displayCalendarDate } from '../../data/calendar_dates';
@@ -9,6 +9,9 @@ import type { ServiceDocumentPageState } from '../../state/documents/service_doc
 import { RecordFinancialPanel } from '../vehicle/financial_panels';
 import { FuelDetailsSummary } from '../records/event_fuel_details_panel';
 import { displaySafeText } from '../../data/display_text';
+import { useRevealAfter } from '../controls/use_reveal_error';
+import { touchTarget } from '../controls/touch_target';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 export function SavePanel({
   state,
@@ -26,8 +29,11 @@ export function SavePanel({
   const message = c.message;
   const maxHeight = sticky ? Math.min(160, Math.max(48, availableHeight / 4)) : 240;
   const saving = c.saving || state.uiSaving;
+  const root = useRef<View>(null);
+  const revealAfter = useRevealAfter(root);
   return (
     <View
+      ref={root}
       style={[
         styles.panel,
         { backgroundColor: theme.colors.surface },
@@ -56,8 +62,9 @@ export function SavePanel({
         testID="document-summary-save"
         accessibilityLabel={saving ? 'Сохраняем…' : 'Сохранить запись'}
         disabled={!state.saveEnabled}
-        onPress={() => void state.saveSummary()}
+        onPress={() => revealAfter(() => state.saveSummary())}
         style={[styles.target, styles.gap]}
+        contentStyle={touchTarget.content}
       >
         {saving ? 'Сохраняем…' : 'Сохранить запись'}
       </Button>
@@ -71,7 +78,12 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
   if (value === null) return null;
   const original = state.original;
   return (
-    <List.Accordion title="Действия с документом" accessibilityLabel="Действия с документом" testID="document-actions">
+    <List.Accordion
+      right={accordionChevron}
+      title="Действия с документом"
+      accessibilityLabel="Действия с документом"
+      testID="document-actions"
+    >
       {original !== null && !c.expired ? (
         <Button
           mode="outlined"
@@ -79,6 +91,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
           disabled={state.downloading}
           onPress={() => void state.download(original)}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           {state.downloading ? 'Скачиваем…' : 'Скачать оригинал'}
         </Button>
@@ -90,6 +103,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
           disabled={!state.refreshDraftEnabled}
           onPress={() => void state.refreshDraft()}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           Обновить черновик
         </Button>
@@ -100,6 +114,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.retryRecognitionEnabled}
         onPress={() => void state.retryRecognition()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Повторить распознавание
       </Button>
@@ -110,6 +125,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.leaveLaterEnabled}
         onPress={() => void state.leaveDraft()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Продолжить позже
       </Button>
@@ -119,6 +135,7 @@ export function DocumentActions({ state }: { state: ServiceDocumentPageState }):
         disabled={!state.leaveLaterEnabled}
         onPress={() => void state.discardDraft()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Удалить черновик
       </Button>
@@ -175,6 +192,7 @@ export function SavedResult({ state }: { state: ServiceDocumentPageState }): Rea
         disabled={!state.historyEnabled}
         onPress={() => state.toHistory()}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         К истории автомобиля
       </Button>

@@ -10,6 +10,8 @@ import { DocumentRecognitionProgress } from './document_recognition_progress';
 import { RecordTypePicker } from '../records/record_type_picker';
 import { FuelEntryFields } from '../records/fuel_entry_fields';
 import { displaySafeText } from '../../data/display_text';
+import { touchTarget } from '../controls/touch_target';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 const DRAFT_LABELS: ReadonlyMap<string, string> = new Map([
   ['queued', 'В очереди'],
@@ -44,7 +46,12 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
       {uploading ? <DocumentRecognitionProgress import={null} uploading /> : null}
       <Text variant="bodyMedium">Выберите один PDF или фото JPEG/PNG до 5 МБ.</Text>
       {restartNotice === null ? null : <Text variant="bodyMedium">{restartNotice}</Text>}
-      <List.Accordion title="Требования к документу" accessibilityLabel="Требования к документу" style={styles.target}>
+      <List.Accordion
+        right={accordionChevron}
+        title="Требования к документу"
+        accessibilityLabel="Требования к документу"
+        style={styles.target}
+      >
         <Text variant="bodySmall">
           JPEG: до 24 Мп и 10 000 пикселей по стороне. PNG: до 4 Мп и 2 500 пикселей по стороне. PDF: до 3 страниц.
         </Text>
@@ -80,6 +87,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
         disabled={!state.choiceEnabled}
         onPress={() => void state.act(() => state.pick())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         {file === null ? 'Выбрать документ' : 'Заменить документ'}
       </Button>
@@ -90,6 +98,7 @@ export function DocumentChoiceView({ state, restartNotice, onResumed }: Props): 
         disabled={!state.recogniseEnabled}
         onPress={() => void state.act(() => state.upload())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Распознать
       </Button>
@@ -138,6 +147,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
         disabled={!state.draftsEnabled}
         onPress={() => void discovery.load()}
         style={styles.start}
+        contentStyle={touchTarget.content}
       >
         Обновить список черновиков
       </Button>
@@ -172,6 +182,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
                   })
                 }
                 style={styles.target}
+                contentStyle={touchTarget.content}
               >
                 Продолжить
               </Button>
@@ -186,6 +197,7 @@ function UnfinishedDocuments({ state, onResumed }: { state: ServiceDocumentPageS
           disabled={!state.draftsEnabled}
           onPress={() => void discovery.load({ more: true })}
           style={styles.start}
+          contentStyle={touchTarget.content}
         >
           Показать ещё
         </Button>
@@ -217,6 +229,7 @@ export function RecognitionView({ state }: { state: ServiceDocumentPageState }):
         disabled={c.busy || c.pending !== null}
         onPress={() => void state.act(() => c.stopRecognition())}
         style={styles.target}
+        contentStyle={touchTarget.content}
       >
         Остановить распознавание
       </Button>

@@ -98,6 +98,29 @@ describe('the review form', () => {
     });
   });
 
+  it('takes a title of up to 200 characters counted as code points, emoji too', async () => {
+    await reviewing(importOf('needs_review'));
+    await press(screen.getByLabelText('Переименовать'));
+    const emoji = '🚗'.repeat(150);
+    await act(async () => fireEvent.changeText(screen.getByTestId('rename-title'), emoji));
+    expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
+    await act(async () => fireEvent.changeText(screen.getByTestId('rename-title'), '🚗'.repeat(201)));
+    expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
+    await press(screen.getByTestId('rename-done'));
+    expect(screen.getByText(emoji)).toBeTruthy();
+  });
+
+  it('sums the item lines as the user types them', async () => {
+    const items = [draftItemFixture({ line_amount_minor: 200000 }), draftItemFixture()];
+    await reviewing(importOf('needs_review', { draft: draftFixture({ service_items: items }) }));
+    expect(screen.getByText('Сумма позиций: 3 500,00 ₽')).toBeTruthy();
+    await press(screen.getByTestId('compact-row-1'));
+    await act(async () => fireEvent.changeText(screen.getByTestId(/^row-1-line_amount_minor-\d+$/), '1600'));
+    expect(screen.getByText('Сумма позиций: 3 600,00 ₽')).toBeTruthy();
+    await act(async () => fireEvent.changeText(screen.getByTestId(/^row-1-line_amount_minor-\d+$/), ''));
+    expect(screen.getByText('Сумма позиций: не определена')).toBeTruthy();
+  });
+
   it('shows the row hints, and none of the recognised ones after a row was added and removed', async () => {
     const items = [
       draftItemFixture({ description: null, line_amount_minor: null }),

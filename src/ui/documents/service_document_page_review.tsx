@@ -1,16 +1,23 @@
 // The document page's review form: the recognised draft's values with their hints and sources.
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
-import { isJsonObject, valueOf, JsonNumber, type JsonObject, type JsonValue } from '../../data/json';
-import { money } from '../../data/models';
+import { Button, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
+import { isJsonObject, valueOf, JsonNumber, type JsonValue } from '../../data/json';
+import { codePointLength } from '../../data/models';
 import { recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
+import { documentItemsSum } from '../../state/documents/document_items_sum';
 import { fieldHint, rowHint, type HintSource } from '../../state/documents/service_document_page_hints';
 import type { ServiceDocumentPageState } from '../../state/documents/service_document_page_state';
 import { CalendarDateField } from '../records/calendar_date_field';
 import { ChoiceMenu, type ChoiceEntry } from '../records/choice_menu';
 import { ServiceItemsEditor } from '../records/service_items_editor';
+import { touchTarget } from '../controls/touch_target';
+import { SwitchRow } from '../controls/switch_row';
+import { fieldIconStyle } from '../controls/field_icon';
+import { accordionChevron } from '../controls/accordion_chevron';
 
+const TITLE_MAX = 200;
 const SOURCED = ['service_name', 'document_total_minor', 'mileage_km'];
 const MONEY = ['document_total_minor'];
 
@@ -22,19 +29,6 @@ function textOf(value: JsonValue | undefined, moneyField: boolean): string {
     return value.text;
   }
   return typeof value === 'string' ? value : String(value);
-}
-
-function itemSum(draft: JsonObject): string {
-  const items = valueOf(draft, 'service_items');
-  if (!Array.isArray(items) || items.length === 0) return 'не определена';
-  let sum = 0n;
-  for (const item of items) {
-    const amount = isJsonObject(item) ? valueOf(item, 'line_amount_minor') : null;
-    const n = amount instanceof JsonNumber ? amount.safeInteger : null;
-    if (n === null) return 'не определена';
-    sum += BigInt(n);
-  }
-  return sum > 9007199254740991n ? 'проверьте значения' : money(Number(sum));
 }
 
 function typeEntries(selected: string | null): ChoiceEntry<string | null>[] {
@@ -96,6 +90,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
               <TextInput.Icon
                 icon="file-find"
                 accessibilityLabel="Показать источник"
+                style={fieldIconStyle}
                 onPress={() => state.selectSource('/' + key, true)}
               />
             ) : undefined
@@ -122,6 +117,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           disabled={!enabled}
           onPress={() => setRenaming(typeof title === 'string' ? title : '')}
           style={styles.target}
+          contentStyle={touchTarget.content}
         >
           Переименовать
         </Button>
@@ -135,14 +131,21 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
               label="Название"
               accessibilityLabel="Название"
               autoFocus
-              maxLength={200}
               value={renaming ?? ''}
-              onChangeText={setRenaming}
+              onChangeText={(text) => {
+                // At most 200 characters as the draft counts them (code points): an emoji is one.
+                if (codePointLength(text) <= TITLE_MAX) setRenaming(text);
+              }}
             />
             <HelperText type="info">Пустое название предложим по разделу.</HelperText>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button accessibilityLabel="Отмена" onPress={() => setRenaming(null)} style={styles.target}>
+            <Button
+              accessibilityLabel="Отмена"
+              onPress={() => setRenaming(null)}
+              style={styles.target}
+              contentStyle={touchTarget.content}
+            >
               Отмена
             </Button>
             <Button
@@ -155,6 +158,7 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
                 if (state.isShown) state.editField('title', text.length === 0 ? null : text);
               }}
               style={styles.target}
+              contentStyle={touchTarget.content}
             >
               Готово
             </Button>
@@ -185,7 +189,9 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
         onSelect={(type) => state.editField('type', type)}
       />
       {mode !== 'items' && mode !== 'none' ? field('Сумма по документу, ₽', 'document_total_minor') : null}
-      {mode === 'items' ? <Text variant="titleMedium">{'Сумма позиций: ' + itemSum(draft)}</Text> : null}
+      {mode === 'items' ? (
+        <Text variant="titleMedium">{'Сумма позиций: ' + documentItemsSum(draft, state.params.today)}</Text>
+      ) : null}
       {mode === 'none' ? <Text variant="titleMedium">Без суммы</Text> : null}
       {valueOf(draft, 'document_total_minor') === null && mode !== 'items' && mode !== 'none' ? (
         <Text variant="bodySmall">Сумма не определена. Укажите её или выберите «Без суммы».</Text>
@@ -197,11 +203,17 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
           disabled={!enabled}
           onPress={() => state.editField('accounting_mode', mode === 'none' ? 'total' : 'none')}
           style={styles.start}
+          contentStyle={touchTarget.content}
         >
           {mode === 'none' ? 'Указать сумму' : 'Без суммы'}
         </Button>
       ) : null}
-      <List.Accordion title="Настроить сумму" accessibilityLabel="Настроить сумму" style={styles.target}>
+      <List.Accordion
+        right={accordionChevron}
+        title="Настроить сумму"
+        accessibilityLabel="Настроить сумму"
+        style={styles.target}
+      >
         <ChoiceMenu<string | null>
           key={'accounting-' + revision}
           testID={'accounting-' + revision}
@@ -229,13 +241,13 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
       {mileage === null ? null : (
         <>
           {field('Пробег по документу, км', 'mileage_km')}
-          <Checkbox.Item
-            label={'Сохранить показание ' + textOf(mileage, false) + ' км'}
-            accessibilityLabel={'Сохранить показание ' + textOf(mileage, false) + ' км'}
-            status={c.mileageConfirmed ? 'checked' : 'unchecked'}
-            disabled={!enabled}
-            onPress={() => c.setMileageConsent(!c.mileageConfirmed)}
+          <SwitchRow
             testID="mileage-consent"
+            label={'Сохранить показание ' + textOf(mileage, false) + ' км'}
+            subtitle={null}
+            value={c.mileageConfirmed}
+            enabled={enabled}
+            onValueChange={(value) => c.setMileageConsent(value)}
           />
           <Text variant="bodySmall">Показание будет учтено по правилам пробега после сохранения записи.</Text>
           <Button
@@ -244,12 +256,14 @@ export function ReviewForm({ state, wide, savePanel }: Props): ReactElement | nu
             disabled={!enabled}
             onPress={() => c.chooseMileage()}
             style={styles.start}
+            contentStyle={touchTarget.content}
           >
             Не учитывать пробег
           </Button>
         </>
       )}
       <List.Accordion
+        right={accordionChevron}
         title="Дополнительные сведения"
         accessibilityLabel="Дополнительные сведения"
         style={styles.target}

@@ -1,6 +1,7 @@
 import React, { useMemo, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, HelperText, IconButton, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, IconButton, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 // The picker's parts one by one: the package's index would bring every other picker and every locale.
 import Calendar from 'react-native-paper-dates/lib/module/Date/Calendar';
 import ru from 'react-native-paper-dates/lib/module/translations/ru';

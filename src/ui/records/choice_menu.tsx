@@ -1,6 +1,7 @@
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, HelperText, Icon, List, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { HelperText, Icon, List, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 
 export interface ChoiceEntry<T> {
   value: T;

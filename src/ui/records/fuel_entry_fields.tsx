@@ -1,10 +1,13 @@
-import React, { useReducer, type ReactElement } from 'react';
+import React, { useReducer, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { fuelKinds } from '../../data/records/fuel_details';
 import type { FuelEntryDraft } from '../../state/records/fuel_entry_draft';
 import { useListenable } from '../controls/use_listenable';
+import { usePressedSegment } from '../controls/segment_state';
+
+const ENERGY_SEGMENTS = ['fuel-energy-fuel', 'fuel-energy-electric'];
 import { ChoiceMenu, type ChoiceEntry } from './choice_menu';
 
 const FUEL_KIND_ENTRIES: readonly ChoiceEntry<string | null>[] = fuelKinds.map(([value, label]) => ({ value, label }));
@@ -28,8 +31,10 @@ export function FuelEntryFields({ draft, enabled }: FuelEntryFieldsProps): React
   const unit = kind === 'electric' ? 'кВт·ч' : 'л';
   const kindKey = kind ?? 'null';
   const measured = enabled && kind !== null;
+  const box = useRef<View>(null);
+  usePressedSegment(box, ENERGY_SEGMENTS, kind === null ? null : `fuel-energy-${kind}`);
   return (
-    <View style={styles.column}>
+    <View ref={box} style={styles.column}>
       <SegmentedButtons
         value={kind ?? ''}
         onValueChange={(value) => {

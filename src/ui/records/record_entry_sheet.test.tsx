@@ -60,7 +60,7 @@ describe('showRecordEntrySheet', () => {
 
   it.each([
     ['"Отмена"', () => screen.getByText('Отмена')],
-    ['a dismissal', () => screen.getByTestId('modal-backdrop')],
+    ['a dismissal', () => screen.getByTestId('record-entry-sheet-backdrop')],
   ])('answers null for %s', async (_case, target) => {
     const { answer } = await open(false);
     await press(target());

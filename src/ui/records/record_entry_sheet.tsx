@@ -2,6 +2,8 @@ import React, { useEffect, useMemo, useRef, useState, type ReactElement } from '
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BACKDROP_LABEL } from '../controls/dialog';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 /** The two ways to add a record. */
 export enum RecordEntryMethod {
@@ -24,9 +26,13 @@ interface RecordEntrySheetProps {
 function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySheetProps): ReactElement {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const documentHint = documentAvailable ? 'Фото, снимок камеры или PDF' : 'В деморежиме доступен ручной ввод';
+  useSheetFocus(visible, 'record-entry-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="record-entry-sheet"
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}
@@ -45,10 +51,10 @@ function RecordEntrySheet({ visible, documentAvailable, onClose }: RecordEntrySh
           <List.Item
             testID="record-entry-document"
             title="Добавить документ"
-            description={documentAvailable ? 'Фото, снимок камеры или PDF' : 'В деморежиме доступен ручной ввод'}
+            description={documentHint}
             disabled={!documentAvailable}
             accessibilityRole="button"
-            accessibilityLabel="Добавить документ"
+            // Named by what it shows, its title and the line under it.
             accessibilityState={{ disabled: !documentAvailable }}
             left={(props) => <List.Icon {...props} icon="file-document-outline" />}
             onPress={() => onClose(RecordEntryMethod.document)}

@@ -92,7 +92,7 @@ describe('showRecordTypeSheet', () => {
     sheet.unmount();
 
     sheet = await openSheet();
-    await press(screen.getByTestId('modal-backdrop'));
+    await press(screen.getByTestId('type-choice-sheet-backdrop'));
     await expect(sheet.answer).resolves.toBeNull();
   });
 

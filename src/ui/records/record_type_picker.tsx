@@ -5,6 +5,8 @@ import { Button, Icon, List, Modal, Portal, Text, TouchableRipple, useTheme } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordTypeLabel } from '../../data/records/record_types';
+import { BACKDROP_LABEL } from '../controls/dialog';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 interface TypeRow {
   type: string;
@@ -25,6 +27,7 @@ const MORE_ROWS: readonly TypeRow[] = [
 
 const SERVICE_ROWS: readonly TypeRow[] = [
   { type: 'maintenance', label: 'Обслуживание / ТО', icon: 'wrench' },
+  // The icon font has no "handyman"; its nearest glyph stands for repairs.
   { type: 'repair', label: 'Ремонт', icon: 'hammer-wrench' },
   { type: 'parts_purchase', label: 'Запчасти и расходники', icon: 'cog' },
 ];
@@ -60,9 +63,12 @@ function RecordTypes({ visible, onClose }: RecordTypesProps): ReactElement {
     </Button>
   );
 
+  useSheetFocus(visible, 'type-choice-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="type-choice-sheet"
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible={visible}
         onDismiss={() => onClose(null)}
         style={styles.frame}

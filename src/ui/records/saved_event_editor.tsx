@@ -1,6 +1,9 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Dialog, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Checkbox, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
+import { Tooltip } from '../controls/tooltip';
+import { useRevealAfter } from '../controls/use_reveal_error';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { displayCalendarDate } from '../../data/calendar_dates';
@@ -77,6 +80,8 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
   const insets = useSafeAreaInsets();
   const [question, setQuestion] = useState<Question | null>(null);
   const questionRef = useRef<Question | null>(null);
+  const root = useRef<View>(null);
+  const revealAfter = useRevealAfter(root);
   const [state] = useState(
     () =>
       new SavedEventEditorState(props, {
@@ -130,12 +135,15 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
   const c = state.c;
   const draft = c.draft;
   return (
-    <View testID="saved-event-editor" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View ref={root} testID="saved-event-editor" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
-        <Appbar.BackAction
+        {/* The toolkit's back action draws its arrow as an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
           accessibilityLabel="Назад"
           testID="saved-back"
           color={theme.colors.onAppBar}
+          style={styles.barAction}
           onPress={() => void state.cancel()}
         />
         <Appbar.Content title={SCREEN_TITLE} titleStyle={{ color: theme.colors.onAppBar }} />
@@ -145,6 +153,7 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
             accessibilityLabel="Сменить тему"
             testID="saved-theme"
             color={theme.colors.onAppBar}
+            style={styles.barAction}
             onPress={() => void props.theme.toggle()}
           />
         </Tooltip>
@@ -185,7 +194,7 @@ export function SavedEventEditor(props: SavedEventEditorProps): ReactElement {
           ) : (
             <>
               <SavedEventForm state={state} draft={draft} today={props.today} />
-              <SavedEventActions state={state} />
+              <SavedEventActions state={state} revealAfter={revealAfter} />
             </>
           )}
         </View>
@@ -407,7 +416,13 @@ function SavedEventForm({
   );
 }
 
-function SavedEventActions({ state }: { state: SavedEventEditorState }): ReactElement {
+function SavedEventActions({
+  state,
+  revealAfter,
+}: {
+  state: SavedEventEditorState;
+  revealAfter: (save: () => unknown) => void;
+}): ReactElement {
   const c = state.c;
   const running = c.busy || c.state === S.sending;
   const server = c.conflictSnapshot?.event ?? null;
@@ -417,7 +432,7 @@ function SavedEventActions({ state }: { state: SavedEventEditorState }): ReactEl
         mode="contained"
         testID="saved-save"
         disabled={!c.editable}
-        onPress={() => void c.save()}
+        onPress={() => revealAfter(() => c.save())}
         contentStyle={styles.target}
       >
         Сохранить изменения
@@ -506,6 +521,8 @@ function SavedEventActions({ state }: { state: SavedEventEditorState }): ReactEl
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's bar actions are 40 wide; a touch target is at least 48.
+  barAction: { width: 48, height: 48, borderRadius: 24 },
   page: { flex: 1 },
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center' },

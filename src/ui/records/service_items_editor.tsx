@@ -19,6 +19,7 @@ import {
 } from '../../data/records/service_item_rows';
 import { fieldIconStyle } from '../controls/field_icon';
 import { ChoiceMenu, type ChoiceEntry } from './choice_menu';
+import { accordionChevron } from '../controls/accordion_chevron';
 
 const FIELD_LABELS: Readonly<Record<ServiceItemTextField, string>> = {
   description: 'Название',
@@ -111,6 +112,7 @@ function CompactItems(props: ServiceItemsEditorProps): ReactElement {
               return (
                 <Card key={i} mode="outlined" style={styles.card}>
                   <List.Accordion
+                    right={accordionChevron}
                     testID={'compact-row-' + i}
                     title={typeof description === 'string' ? description : 'Позиция без названия'}
                     titleNumberOfLines={3}
@@ -126,7 +128,12 @@ function CompactItems(props: ServiceItemsEditorProps): ReactElement {
           </View>
         );
       })}
-      <List.Accordion title="Добавить позицию" testID="compact-add" left={(p) => <List.Icon {...p} icon="plus" />}>
+      <List.Accordion
+        right={accordionChevron}
+        title="Добавить позицию"
+        testID="compact-add"
+        left={(p) => <List.Icon {...p} icon="plus" />}
+      >
         <FullItems
           items={[]}
           enabled={enabled && canAddServiceItem(items)}

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, HelperText, List, Portal, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, List, Portal, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 
 import { detectDeviceTimezone } from '../../config/device_timezone';
 import { defaultSchedule, type Schedule } from '../../data/transport';

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Button, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 
 import type { VehicleCatalogSource } from '../../data/vehicles/vehicle_catalog';
 import {

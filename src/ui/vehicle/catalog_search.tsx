@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { codePointLength } from '../../data/models';
 import type { CatalogLabel } from '../../data/vehicles/vehicle_catalog';
+import { BACKDROP_LABEL } from '../controls/dialog';
+import { useSheetFocus } from '../controls/sheet_focus';
 
 export const CATALOG_QUERY_MAX = 100;
 export const MORE_MATCHES_NOTE = 'Уточните поиск: показаны первые совпадения.';
@@ -53,9 +55,12 @@ export function CatalogSearch({ title, labels, limit, onClose }: CatalogSearchPr
     setQuery(text);
   };
 
+  useSheetFocus(true, 'catalog-search-sheet', () => onClose(null));
   return (
     <Portal>
       <Modal
+        testID="catalog-search-sheet"
+        overlayAccessibilityLabel={BACKDROP_LABEL}
         visible
         onDismiss={() => onClose(null)}
         style={styles.frame}

@@ -16,6 +16,7 @@ import { fieldIconStyle } from '../controls/field_icon';
 import { fitButton } from '../controls/fit_button';
 import { CatalogAttribution } from './catalog_attribution';
 import { CatalogSearch } from './catalog_search';
+import { Tooltip } from '../controls/tooltip';
 
 export const LIST_UNAVAILABLE = 'Список недоступен. Названия можно ввести вручную.';
 export const COVERAGE_NOTE =
@@ -265,10 +266,14 @@ function LabelField(props: LabelFieldProps): ReactElement {
       {manual ? (
         input
       ) : (
-        // Outside manual input the whole field opens the search; the icon does the same.
-        <Pressable onPress={enabled ? onSearch : undefined} accessible={false} disabled={!enabled}>
-          {input}
-        </Pressable>
+        // Outside manual input the whole field opens the search; the icon does the same, and the
+        // tooltip names the search.
+        <Tooltip title={searchLabel}>
+          {/* No Tab stop of its own: the field and its search button are the ones. */}
+          <Pressable onPress={enabled ? onSearch : undefined} accessible={false} focusable={false} disabled={!enabled}>
+            {input}
+          </Pressable>
+        </Tooltip>
       )}
       <HelperText type="info" visible numberOfLines={4}>
         {hint}

@@ -1,5 +1,7 @@
-import { StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
+import { usePressedSegment } from '../controls/segment_state';
 
 /** The sections of the vehicle card, in segment order. */
 export const VehicleCardSection = {
@@ -16,6 +18,8 @@ export const vehicleCardSections: readonly { section: VehicleCardSection; label:
   { section: VehicleCardSection.expenses, label: 'Расходы' },
 ]);
 
+const SECTION_SEGMENTS = vehicleCardSections.map(({ section }) => `card-section-${section}`);
+
 export interface VehicleCardSectionsProps {
   selected: VehicleCardSection;
   enabled: boolean;
@@ -24,23 +28,27 @@ export interface VehicleCardSectionsProps {
 
 /** The switch between the card's sections; the host keeps the selection. */
 export function VehicleCardSections({ selected, enabled, onSelected }: VehicleCardSectionsProps) {
+  const box = useRef<View>(null);
+  usePressedSegment(box, SECTION_SEGMENTS, `card-section-${selected}`);
   return (
-    <SegmentedButtons<VehicleCardSection>
-      value={selected}
-      onValueChange={(section) => {
-        if (enabled) onSelected(section);
-      }}
-      style={styles.row}
-      buttons={vehicleCardSections.map(({ section, label }) => ({
-        value: section,
-        label,
-        accessibilityLabel: label,
-        disabled: !enabled,
-        showSelectedCheck: false,
-        testID: `card-section-${section}`,
-        labelStyle: styles.label,
-      }))}
-    />
+    <View ref={box} style={styles.row}>
+      <SegmentedButtons<VehicleCardSection>
+        value={selected}
+        onValueChange={(section) => {
+          if (enabled) onSelected(section);
+        }}
+        style={styles.row}
+        buttons={vehicleCardSections.map(({ section, label }) => ({
+          value: section,
+          label,
+          accessibilityLabel: label,
+          disabled: !enabled,
+          showSelectedCheck: false,
+          testID: `card-section-${section}`,
+          labelStyle: styles.label,
+        }))}
+      />
+    </View>
   );
 }
 

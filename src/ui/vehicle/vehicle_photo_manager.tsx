@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { pickVehiclePhotoFile } from '../../config/vehicle_photo_files_native';
 import type { VehiclePhotoFile } from '../../data/vehicles/vehicle_photo_file';
 import { photoError, type VehiclePhotoController } from '../../state/vehicles/vehicle_photo_controller';

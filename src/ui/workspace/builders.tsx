@@ -3,12 +3,13 @@ import { Platform, StyleSheet, View, type KeyboardTypeOptions, type TextInput as
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import type { WorkspaceFocus, WorkspaceState } from '../../state/workspace/workspace_state';
 import { fitButton } from '../controls/fit_button';
+import type { Focusable } from '../controls/reveal_error';
 import { torvelFont, useTorvelTheme } from '../theme';
 
 /** What the shared parts of the main screen read: its state and the fields it can focus. */
 export interface WorkspaceContextValue {
   state: WorkspaceState;
-  focusTargets: Map<WorkspaceFocus, NativeTextInput>;
+  focusTargets: Map<WorkspaceFocus, Focusable>;
 }
 
 export const WorkspaceContext = createContext<WorkspaceContextValue | null>(null);
@@ -150,6 +151,25 @@ export interface FieldOptions {
   /** An obscured password field. */
   secure?: boolean;
   textInputAction?: 'next' | 'done';
+  /** The form's submit, run by the keyboard's Enter in this field (the form's last). */
+  onSubmit?: () => void;
+}
+
+/**
+ * The props that make Enter in a field submit its form (the keyboard's "done" action on the
+ * phone, Enter in the browser), unless the screen is busy.
+ */
+export function submitProps(state: WorkspaceState, onSubmit: (() => void) | undefined): object {
+  if (onSubmit === undefined) return {};
+  return {
+    // The field keeps the focus: a refused submit leaves it on its first error. (The browser
+    // build reads only the older flag.)
+    submitBehavior: 'submit',
+    blurOnSubmit: false,
+    onSubmitEditing: () => {
+      if (!state.busy) onSubmit();
+    },
+  };
 }
 
 /** The toolkit's autofill kind of a hint; a sign-in password is the current one. */
@@ -204,6 +224,7 @@ function WorkspaceField({
         numberOfLines={lines}
         secureTextEntry={options.secure === true}
         returnKeyType={options.textInputAction}
+        {...(lines > 1 ? {} : submitProps(state, options.onSubmit))}
         style={{ backgroundColor: theme.colors.textFieldFill }}
         outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
       />

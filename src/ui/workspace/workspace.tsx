@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Button, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
+import { Tooltip } from '../controls/tooltip';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { clearDocumentFiles } from '../../config/document_files_native';
 import { clearVehiclePhotoPick } from '../../config/vehicle_photo_files_native';
@@ -24,6 +26,7 @@ import { supportFooterFor } from '../support/support_footer';
 import { SupportRouteHost } from '../support/support_route';
 import { torvelFont, useTorvelTheme } from '../theme';
 import { useListenable } from '../controls/use_listenable';
+import { revealControl, revealFirstError, type Focusable } from '../controls/reveal_error';
 import { FailureBox, WorkspaceContext, type WorkspaceContextValue } from './builders';
 import { content, listScroll } from './content';
 
@@ -46,7 +49,7 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
   const list = useRef<FlatList<never>>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [context] = useState<WorkspaceContextValue>(() => {
-    const focusTargets = new Map<WorkspaceFocus, NativeTextInput>();
+    const focusTargets = new Map<WorkspaceFocus, Focusable>();
     const state = new WorkspaceState(props, {
       // The Android runtime may lack crypto.randomUUID; the platform's generator always works.
       randomUuid: platformRandomUuid,
@@ -54,7 +57,11 @@ export function Workspace(props: WorkspaceSettings): React.JSX.Element {
       clearDocumentFiles,
       clearVehiclePhotoPick: () => clearVehiclePhotoPick(),
       // After the rebuild that ends the action: a field is disabled while the screen is busy.
-      focus: (name) => requestAnimationFrame(() => focusTargets.get(name)?.focus()),
+      focus: (name) =>
+        requestAnimationFrame(() => {
+          const target = focusTargets.get(name);
+          if (target !== undefined) revealControl(target);
+        }),
       scrollToTop: () => {
         scroll.current?.scrollTo({ y: 0, animated: false });
         list.current?.scrollToOffset({ offset: 0, animated: false });
@@ -167,16 +174,15 @@ export function WorkspaceFrame({
           Повторить
         </Button>
       ) : null}
-      {state.actionRunning ? (
-        <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
-      ) : null}
     </>
   );
   const scrollList = listScroll(state);
   const children = scrollList === null ? content(state) : null;
   const sides = { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
+  const root = useRef<View>(null);
+  useRevealNewErrors(root, shownErrors(state), state.busy);
   return (
-    <View testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View ref={root} testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
         <View style={styles.titleRow}>
           <Text
@@ -219,6 +225,15 @@ export function WorkspaceFrame({
           />
         </Tooltip>
       </Appbar.Header>
+      {state.busy ? (
+        // Whenever the screen is busy (an action, a create being sent, a vehicle being saved), under
+        // the app bar over the page, so it shows wherever the page is scrolled to.
+        <View style={styles.progressSlot} pointerEvents="none">
+          <View style={styles.progress}>
+            <ProgressBar indeterminate testID="action-progress" accessibilityLabel="Выполняется" />
+          </View>
+        </View>
+      ) : null}
       {scrollList !== null ? (
         scrollList({
           top,
@@ -245,10 +260,46 @@ export function WorkspaceFrame({
   );
 }
 
+/** The errors the page shows, one per line; empty when it shows none. */
+function shownErrors(state: WorkspaceState): string {
+  return [
+    state.pageError,
+    state.emailError,
+    state.passwordError,
+    state.confirmationError,
+    state.currentPasswordError,
+    state.nicknameError,
+    state.timezoneError,
+    ...state.manualErrors.values(),
+  ]
+    .filter((text) => text !== null)
+    .join('\n');
+}
+
+/**
+ * When a page comes to show errors it did not show before, its first one is brought into view and
+ * focused, once the screen is no longer busy (a field is disabled while it is, and cannot take the focus).
+ */
+function useRevealNewErrors(root: React.RefObject<View | null>, errors: string, busy: boolean): void {
+  const before = useRef('');
+  useEffect(() => {
+    if (busy) return;
+    const previous = before.current;
+    before.current = errors;
+    if (errors === '' || errors === previous) return;
+    // After the frame that draws them.
+    const frame = requestAnimationFrame(() => revealFirstError(root.current));
+    return () => cancelAnimationFrame(frame);
+  }, [root, errors, busy]);
+}
+
 const styles = StyleSheet.create({
   // The toolkit's bar actions are 40 wide; a touch target is at least 48.
   appBarAction: { width: 48, height: 48, borderRadius: 24, margin: 2 },
   page: { flex: 1 },
+  // A slot of no height: the bar lies over the page's top edge instead of moving the page down.
+  progressSlot: { height: 0, zIndex: 1 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0 },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 12 },
   productTitle: { fontSize: 20, flexShrink: 1 },
   demoTitle: { fontSize: 10, flexShrink: 1 },

@@ -8,7 +8,8 @@ import React, {
   type Ref,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Dialog } from '../../controls/dialog';
 
 import type { Profile } from '../../../data/models';
 import type { VehicleCatalogSource } from '../../../data/vehicles/vehicle_catalog';
@@ -16,6 +17,7 @@ import { VehicleEditState, type VehicleEditController } from '../../../state/veh
 import type { VehicleEditDraft } from '../../../state/vehicles/vehicle_edit_draft';
 import { CalendarDateField } from '../../records/calendar_date_field';
 import { useListenable } from '../../controls/use_listenable';
+import { useRevealAfter } from '../../controls/use_reveal_error';
 import { MakeModelFields } from '../make_model_fields';
 import { ConflictReview } from './conflict_review';
 import { EditorTextInput } from './editor_text_input';
@@ -60,6 +62,8 @@ export function VehicleEditor(props: VehicleEditorProps): ReactElement {
   const [question, setQuestion] = useState<((discard: boolean) => void) | null>(null);
   const unanswered = useRef<((discard: boolean) => void) | null>(null);
   const shown = useRef(true);
+  const root = useRef<View>(null);
+  const revealAfter = useRevealAfter(root);
 
   useEffect(() => {
     shown.current = true;
@@ -104,7 +108,7 @@ export function VehicleEditor(props: VehicleEditorProps): ReactElement {
   const errorColor = { color: theme.colors.error };
 
   return (
-    <View style={styles.column}>
+    <View ref={root} style={styles.column}>
       <Text variant="headlineSmall" accessibilityRole="header">
         Редактирование данных
       </Text>
@@ -217,7 +221,7 @@ export function VehicleEditor(props: VehicleEditorProps): ReactElement {
         testID="vehicle-edit-save"
         accessibilityLabel="Сохранить"
         disabled={!state.canSave}
-        onPress={() => void state.save()}
+        onPress={() => revealAfter(() => state.save())}
         contentStyle={styles.target}
       >
         Сохранить

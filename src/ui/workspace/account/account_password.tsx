@@ -11,7 +11,7 @@ import {
 import type { WorkspaceState } from '../../../state/workspace/workspace_state';
 import { fieldIconStyle } from '../../controls/field_icon';
 import { useTorvelTheme } from '../../theme';
-import { button, heading, useWorkspace } from '../builders';
+import { button, heading, submitProps, useWorkspace } from '../builders';
 
 const NEW_PASSWORD_HINT = 'Не меньше 8 символов. Длинные пароли с буквами и эмодзи могут потребовать сокращения.';
 const alertRole = Platform.OS === 'web' ? ({ role: 'alert' } as const) : {};
@@ -22,6 +22,8 @@ export interface PasswordFieldOptions {
   errorText: string | null;
   key: string;
   textInputAction: 'next' | 'done';
+  /** The form's submit, run by the keyboard's Enter in this field (the form's last). */
+  onSubmit?: () => void;
 }
 
 const TEXTS: Record<PasswordInput, (state: WorkspaceState) => string> = {
@@ -79,6 +81,7 @@ function PasswordField({
         textContentType={options.autofill === 'newPassword' ? 'newPassword' : 'password'}
         keyboardType="default"
         returnKeyType={options.textInputAction}
+        {...submitProps(state, options.onSubmit)}
         style={{ backgroundColor: theme.colors.textFieldFill }}
         outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
         right={
@@ -150,6 +153,7 @@ export function passwordMutationPage(state: WorkspaceState, setup: boolean): Rea
       errorText: state.confirmationError,
       key: `${prefix}-new-password-confirmation`,
       textInputAction: 'done',
+      onSubmit: () => void submitPasswordMutation(state, setup),
     }),
     button(setup ? 'Сохранить пароль' : 'Изменить пароль', () => void submitPasswordMutation(state, setup), {
       key: 'submit-password-mutation',

@@ -59,6 +59,7 @@ function passwordLoginPage(state: WorkspaceState): React.ReactNode[] {
       errorText: state.passwordError,
       key: 'login-password',
       textInputAction: 'done',
+      onSubmit: () => void passwordLogin(state),
     }),
     button('Войти', () => void passwordLogin(state), { key: 'password-login' }),
     textButton('Создать аккаунт', () => state.go('register'), { key: 'open-registration' }),

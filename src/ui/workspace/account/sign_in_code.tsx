@@ -36,6 +36,8 @@ export function otpLoginPage(state: WorkspaceState): React.ReactNode[] {
         enableSuggestions: false,
         errorText: state.emailError,
         focusName: 'email',
+        textInputAction: 'done',
+        onSubmit: () => void requestCode(state),
       },
     ),
     button('Получить переходный код', () => void requestCode(state), { key: 'request-code' }),
@@ -60,6 +62,7 @@ function CodeField(): React.JSX.Element {
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
         autoCorrect={false}
+        returnKeyType="next"
         style={[styles.code, { backgroundColor: theme.colors.textFieldFill }]}
         outlineStyle={{ borderRadius: theme.shapes.textFieldRadius }}
       />
@@ -81,6 +84,8 @@ export function codePage(state: WorkspaceState): React.ReactNode[] {
       hint: 'Проверьте Europe/Moscow или укажите свой пояс',
       autocorrect: false,
       enableSuggestions: false,
+      textInputAction: 'done',
+      onSubmit: () => void verifyCode(state),
     }),
     button('Войти в торвел', () => void verifyCode(state), { key: 'verify-code' }),
     <ResendButton key="resend-code" label={resendLabel} waiting={wait > 0} />,

@@ -45,6 +45,7 @@ export function registrationPage(state: WorkspaceState): React.ReactNode[] {
       errorText: state.confirmationError,
       key: 'register-password-confirmation',
       textInputAction: 'done',
+      onSubmit: () => void register(state),
     }),
     button('Отправить регистрацию', () => void register(state), { key: 'password-register' }),
     note('Используйте не меньше 8 символов. Если пароль слишком длинный, сократите его — мы покажем подсказку.'),

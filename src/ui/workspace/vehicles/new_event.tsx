@@ -12,6 +12,7 @@ import { FuelEntryFields } from '../../records/fuel_entry_fields';
 import { RecordTypePicker } from '../../records/record_type_picker';
 import { ServiceItemsEditor } from '../../records/service_items_editor';
 import { SwitchRow } from '../../controls/switch_row';
+import type { Focusable } from '../../controls/reveal_error';
 import { torvelFont, useTorvelTheme } from '../../theme';
 import { button, failure, field, heading, note, useWorkspace } from '../builders';
 import { pendingCard } from './pending_card';
@@ -95,11 +96,20 @@ function DateBlock(): React.JSX.Element {
 }
 
 function ItemsBlock(): React.JSX.Element {
-  const { state } = useWorkspace();
+  const { state, focusTargets } = useWorkspace();
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (box.current === null) return;
+    // The block is the items error's place: its box takes the focus (on the web the element itself).
+    focusTargets.set('items', box.current as unknown as Focusable);
+    return () => {
+      focusTargets.delete('items');
+    };
+  }, [focusTargets]);
   const draft = state.manualDraft;
   const error = state.manualErrors.get('items') ?? null;
   return (
-    <View testID="event-items" style={styles.block}>
+    <View ref={box} testID="event-items" style={styles.block}>
       {error !== null ? failure(error, 'items-error') : null}
       <ServiceItemsEditor
         items={draft.items}

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { setStringAsync } from 'expo-clipboard';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Portal, ProgressBar, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, IconButton, Portal, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import { Tooltip } from '../../controls/tooltip';
 import { displayCalendarDate } from '../../../data/calendar_dates';
 import type { Vehicle } from '../../../data/vehicles/vehicle';
 import { VehicleCardSection } from '../../../state/workspace/vehicles';
@@ -39,7 +40,7 @@ export const DEMO_EXPENSES_TEXT = 'Серверная разбивка расх�
 export const EXPENSES_STALE_TEXT = 'Расходы требуют обновления.';
 const MISSING = 'Не указано';
 
-/** The record entry asks through the screen's two sheets, and opens the document route where the screen has one. */
+/** The record entry asks through the screen's two sheets, and a document goes on to the document route. */
 function AddEventButton(): React.JSX.Element {
   const { state } = useWorkspace();
   const entry = useRecordEntrySheet();

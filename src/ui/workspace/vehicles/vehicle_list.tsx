@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
+import React, { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import type { Vehicle } from '../../../data/vehicles/vehicle';
@@ -13,6 +13,7 @@ import {
 import type { WorkspaceState } from '../../../state/workspace/workspace_state';
 import { TorvelBrand } from '../../torvel_brand';
 import { TouchChip } from '../../controls/touch_chip';
+import { usePressedSegment } from '../../controls/segment_state';
 import { heroColor, torvelFont, useTorvelTheme } from '../../theme';
 import { button, note, textButton, useWorkspace } from '../builders';
 import { pendingCard } from './pending_card';
@@ -48,12 +49,20 @@ function StatusChips(): React.JSX.Element {
   );
 }
 
+const VIEW_SEGMENTS = ['torvel-view-cards', 'torvel-view-compact'];
+
 function ViewSwitch(): React.JSX.Element {
   const { state } = useWorkspace();
   const view = state.settings.viewController;
   const busy = state.busy;
+  const box = useRef<View>(null);
+  usePressedSegment(
+    box,
+    VIEW_SEGMENTS,
+    view.mode === TorvelViewMode.cards ? 'torvel-view-cards' : 'torvel-view-compact',
+  );
   return (
-    <View testID="torvel-view-switch">
+    <View ref={box} testID="torvel-view-switch">
       <SegmentedButtons<TorvelViewMode>
         value={view.mode}
         onValueChange={(mode) => {
