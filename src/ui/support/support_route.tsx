@@ -1,6 +1,7 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from '../controls/dialog';
 import { downloadDocumentFile, pickDocumentFile } from '../../config/document_files_native';
 import { systemBack } from '../../platform/system_back';
 import type { SessionController } from '../../state/session';
