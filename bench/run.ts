@@ -5,6 +5,7 @@
  */
 import { runModules, type BenchModule } from './harness';
 import * as history from './history.bench';
+import * as phone from './phone.bench';
 import * as readers from './readers.bench';
 import * as records from './records.bench';
 import * as transport from './transport.bench';
@@ -12,6 +13,7 @@ import * as web from './web.bench';
 
 const modules: [string, BenchModule][] = [
   ['history', history],
+  ['phone', phone],
   ['readers', readers],
   ['records', records],
   ['transport', transport],

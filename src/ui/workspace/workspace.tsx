@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Appbar, Button, Dialog, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -172,7 +172,12 @@ export function WorkspaceFrame({
   );
   const scrollList = listScroll(state);
   const children = scrollList === null ? content(state) : null;
-  const sides = { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
+  const sides = useMemo(
+    () => ({ paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }),
+    [insets.left, insets.right],
+  );
+  // The same style from one frame to the next: the list's rows are not redrawn for a new one.
+  const columnStyle = useMemo(() => [styles.column, styles.listColumn, sides], [sides]);
   return (
     <View testID="workspace" style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header elevated={false} style={{ backgroundColor: theme.colors.appBar }} statusBarHeight={insets.top}>
@@ -221,7 +226,7 @@ export function WorkspaceFrame({
         scrollList({
           top,
           bottom: supportFooterFor(state),
-          columnStyle: [styles.column, styles.listColumn, sides],
+          columnStyle,
           contentContainerStyle: [styles.listContent, { paddingBottom: 24 + insets.bottom + snackCover }],
           listRef: list ?? { current: null },
         })
