@@ -172,7 +172,7 @@ async function bareInput(): Promise<Side> {
 }
 
 /**
- * Scrolls the list from its top to its end, 400 px a frame (a quick fling), and counts the
+ * Scrolls the list from its top to its end, 800 px a frame (a fling of about a screen a frame), and counts the
  * main-thread tasks of more than 50 ms on the way.
  */
 async function scrollLongTasks(page: Page, scrollTestId: string): Promise<number[]> {
@@ -190,7 +190,7 @@ async function scrollLongTasks(page: Page, scrollTestId: string): Promise<number
     let still = 0;
     while (still < 10) {
       const before = scroller.scrollTop;
-      scroller.scrollTop = before + 400;
+      scroller.scrollTop = before + 800;
       await frame();
       still = scroller.scrollTop === before ? still + 1 : 0;
     }
