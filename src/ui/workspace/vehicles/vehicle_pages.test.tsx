@@ -285,8 +285,14 @@ describe('the scroll of the long pages', () => {
           }),
         ),
       );
-    const pages = [new Page([of(1, 'Первая страница')], 'c1'), new Page([of(2, 'Вторая страница')], null)];
-    jest.spyOn(settings.repository, 'history').mockImplementation(async () => pages.shift() ?? new Page([], null));
+    let second: (page: Page<TorvelEvent>) => void = () => undefined;
+    const pages = [
+      Promise.resolve(new Page([of(1, 'Первая страница')], 'c1')),
+      new Promise<Page<TorvelEvent>>((resolve) => (second = resolve)),
+    ];
+    jest
+      .spyOn(settings.repository, 'history')
+      .mockImplementation(() => pages.shift() ?? Promise.resolve(new Page([], null)));
     await act(() => openVehicle(state, vehicle.id));
     await act(async () => state.go('history'));
     await framed(state);
@@ -295,6 +301,10 @@ describe('the scroll of the long pages', () => {
     const rebuilds = jest.fn();
     state.addListener(rebuilds);
     await act(async () => fireEvent.press(screen.getByTestId('history-more')));
+    // On its way the page changes nothing but the button, which shows that it loads.
+    expect(disabled('history-more')).toBe(true);
+    expect(screen.queryByText('Вторая страница')).toBeNull();
+    await act(async () => second(new Page([of(2, 'Вторая страница')], null)));
     expect(screen.getByText('Вторая страница')).toBeTruthy();
     expect(screen.queryByTestId('history-more')).toBeNull();
     expect(rebuilds).not.toHaveBeenCalled();
