@@ -45,8 +45,13 @@ let baselineUrl = '';
 let started: Promise<void> | null = null;
 
 function build(): { appDir: string; baselineDir: string } {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-phone-'));
-  workDir = work;
+  // BENCH_PHONE_BUILDS names a folder that keeps the two builds (app, baseline) from run to run.
+  const kept = process.env['BENCH_PHONE_BUILDS'];
+  if (kept !== undefined && fs.existsSync(path.join(kept, 'app', 'index.html'))) {
+    return { appDir: path.join(kept, 'app'), baselineDir: path.join(kept, 'baseline') };
+  }
+  const work = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-phone-'));
+  if (kept === undefined) workDir = work;
   const appDir = path.join(work, 'app');
   const baselineDir = path.join(work, 'baseline');
   buildWeb(appDir, {
@@ -171,34 +176,50 @@ async function bareInput(): Promise<Side> {
   return side;
 }
 
+/** A phone's processor: the browser runs its main thread this many times slower. */
+const PHONE_SLOWDOWN = 2;
+
 /**
- * Scrolls the list from its top to its end, 800 px a frame (a fling of about a screen a frame), and counts the
- * main-thread tasks of more than 50 ms on the way.
+ * Scrolls the list from its top to its end, 400 px a frame (a quick fling), and counts the
+ * main-thread tasks of more than 50 ms on the way, on a phone's processor.
  */
 async function scrollLongTasks(page: Page, scrollTestId: string): Promise<number[]> {
-  const count = await page.evaluate(async (testId) => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    const scroller = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
-    if (scroller === null) throw new Error(`no ${testId}`);
-    scroller.scrollTop = 0;
-    for (let i = 0; i < 30; i++) await frame();
-    let long = 0;
-    const observer = new PerformanceObserver((list) => {
-      long += list.getEntries().length;
-    });
-    observer.observe({ type: 'longtask' });
-    let still = 0;
-    while (still < 10) {
-      const before = scroller.scrollTop;
-      scroller.scrollTop = before + 800;
-      await frame();
-      still = scroller.scrollTop === before ? still + 1 : 0;
-    }
-    for (let i = 0; i < 30; i++) await frame();
-    observer.disconnect();
-    return long;
-  }, scrollTestId);
-  return [count];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_SLOWDOWN });
+  try {
+    return [await scrolledLongTasks(page, scrollTestId)];
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function scrolledLongTasks(page: Page, scrollTestId: string): Promise<number> {
+  return page.evaluate(
+    async ({ testId, step }) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const scroller = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+      if (scroller === null) throw new Error(`no ${testId}`);
+      scroller.scrollTop = 0;
+      for (let i = 0; i < 30; i++) await frame();
+      let long = 0;
+      const observer = new PerformanceObserver((list) => {
+        long += list.getEntries().length;
+      });
+      observer.observe({ type: 'longtask' });
+      let still = 0;
+      while (still < 10) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + step;
+        await frame();
+        still = scroller.scrollTop === before ? still + 1 : 0;
+      }
+      for (let i = 0; i < 30; i++) await frame();
+      observer.disconnect();
+      return long;
+    },
+    { testId: scrollTestId, step: 400 },
+  );
 }
 
 declare global {
