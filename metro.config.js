@@ -9,6 +9,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'v1.json', 'txt'];
 config.transformerPath = require.resolve('./scripts/catalog_asset_transformer.js');
+// A module runs when it is first used, not when the bundle starts: the first page does not pay for
+// the modules of the pages behind it.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 
 // The development server serves assets only by their last extension, which for the catalogue
 // is "json": serve that one file itself. Exports copy it like any other asset.

@@ -86,12 +86,63 @@ export function formatMeasurement(m: Measurement, subject: number, baseline: num
   return `${m.name}: ${subject.toFixed(0)} ${m.unit} vs baseline ${baseline.toFixed(0)} ${m.unit}, ratio ${ratio.toFixed(2)}${verdict}`;
 }
 
+/**
+ * Samples that each side measures itself (a time inside the page, a count of long tasks): the two
+ * sides take turns for `rounds` rounds, and the medians of all their samples are compared.
+ */
+export interface Sampling {
+  name: string;
+  unit: string;
+  /** The largest acceptable ratio subject/baseline, or null when only reported. */
+  goal: number | null;
+  /** Instead of a ratio: the largest acceptable median of the subject, in `unit`. */
+  limit?: number;
+  rounds: number;
+  setup?: () => Promise<void> | void;
+  teardown?: () => Promise<void> | void;
+  baseline: () => Promise<number[]>;
+  subject: () => Promise<number[]>;
+}
+
+export interface SamplingResult {
+  baseline: number;
+  subject: number;
+}
+
+export async function runSampling(sampling: Sampling): Promise<SamplingResult> {
+  await sampling.setup?.();
+  try {
+    const base: number[] = [];
+    const subject: number[] = [];
+    for (let i = 0; i < sampling.rounds; i++) {
+      base.push(...(await sampling.baseline()));
+      subject.push(...(await sampling.subject()));
+    }
+    if (base.length === 0 || subject.length === 0) throw new Error(`${sampling.name}: no samples`);
+    return { baseline: median(base), subject: median(subject) };
+  } finally {
+    await sampling.teardown?.();
+  }
+}
+
+export function formatSampling(s: Sampling, { subject, baseline }: SamplingResult): string {
+  const ratio = subject / baseline;
+  const digits = s.unit === 'ms' ? 1 : 0;
+  const shown = `${s.name}: ${subject.toFixed(digits)} ${s.unit} vs baseline ${baseline.toFixed(digits)} ${s.unit}`;
+  if (s.limit !== undefined) {
+    return `${shown}  (goal ≤ ${s.limit} ${s.unit}: ${subject <= s.limit ? 'met' : 'MISSED'})`;
+  }
+  const verdict = s.goal === null ? '' : ratio <= s.goal ? `  (goal ≤ ${s.goal}: met)` : `  (goal ≤ ${s.goal}: MISSED)`;
+  return `${shown}, ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '∞'}${verdict}`;
+}
+
 /** One module of benchmarks and measurements. */
 export interface BenchModule {
   benchmarks?: Benchmark[];
   measurements?: Measurement[];
+  samplings?: Sampling[];
   /** Removes what the module left behind (built folders, say); run after it, whatever the outcome. */
-  cleanup?: () => void;
+  cleanup?: () => void | Promise<void>;
 }
 
 /** Runs the modules whose name contains one of `filters` (all without filters), printing each line. */
@@ -106,12 +157,15 @@ export async function runModules(
       for (const benchmark of module.benchmarks ?? []) {
         print(formatResult(await runBenchmark(benchmark)));
       }
+      for (const sampling of module.samplings ?? []) {
+        print(formatSampling(sampling, await runSampling(sampling)));
+      }
       for (const measurement of module.measurements ?? []) {
         const { subject, baseline } = await measurement.measure();
         print(formatMeasurement(measurement, subject, baseline));
       }
     } finally {
-      module.cleanup?.();
+      await module.cleanup?.();
     }
   }
 }

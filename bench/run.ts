@@ -6,6 +6,7 @@
 import { runModules, type BenchModule } from './harness';
 import * as digest from './digest.bench';
 import * as history from './history.bench';
+import * as phone from './phone.bench';
 import * as readers from './readers.bench';
 import * as records from './records.bench';
 import * as supportThread from './support_thread.bench';
@@ -15,6 +16,7 @@ import * as web from './web.bench';
 const modules: [string, BenchModule][] = [
   ['digest', digest],
   ['history', history],
+  ['phone', phone],
   ['readers', readers],
   ['records', records],
   ['support-thread', supportThread],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serveExport } from '../e2e/browser';
-import type { Benchmark, Measurement } from './harness';
+import type { Benchmark, Measurement, Sampling } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/settings') as {
@@ -78,22 +78,56 @@ async function startUp(url: string, readyTestId: string): Promise<void> {
   await context.close();
 }
 
+/** From navigation to the first page's key element; the context is made before and closed after the timing. */
+async function firstPage(url: string, readyTestId: string): Promise<number[]> {
+  const context = await (browser as Browser).newContext();
+  try {
+    const page = await context.newPage();
+    const start = performance.now();
+    await page.goto(url);
+    await page.getByTestId(readyTestId).waitFor();
+    return [performance.now() - start];
+  } finally {
+    await context.close();
+  }
+}
+
+async function openSides(): Promise<void> {
+  buildBoth();
+  browser = await launchBrowser();
+  app = await serveExport(appDir);
+  baseline = await serveExport(baselineDir);
+}
+
+async function closeSides(): Promise<void> {
+  await browser?.close();
+  await app?.close();
+  await baseline?.close();
+  browser = null;
+  app = null;
+  baseline = null;
+}
+
+export const samplings: Sampling[] = [
+  {
+    name: 'start-up, navigation to first page',
+    unit: 'ms',
+    goal: 1.2,
+    rounds: 25,
+    setup: openSides,
+    teardown: closeSides,
+    baseline: () => firstPage((baseline as { url: string }).url, 'ready'),
+    subject: () => firstPage((app as { url: string }).url, 'enter-demo'),
+  },
+];
+
 export const benchmarks: Benchmark[] = [
   {
     name: 'start-up of the demo build in the browser vs a bare Expo app with Paper',
     goal: 1.3,
     runs: 15,
-    setup: async () => {
-      buildBoth();
-      browser = await launchBrowser();
-      app = await serveExport(appDir);
-      baseline = await serveExport(baselineDir);
-    },
-    teardown: async () => {
-      await browser?.close();
-      await app?.close();
-      await baseline?.close();
-    },
+    setup: openSides,
+    teardown: closeSides,
     baseline: () => startUp((baseline as { url: string }).url, 'ready'),
     subject: () => startUp((app as { url: string }).url, 'enter-demo'),
   },

@@ -41,7 +41,7 @@ it('removes both builds from the temporary directory when the run ends', async (
   const before = new Set(leftOver());
   const lines: string[] = [];
   await runModules([['web', web]], ['web'], (line) => lines.push(line));
-  expect(lines).toHaveLength(3);
+  expect(lines).toHaveLength(4);
   expect(leftOver().filter((name) => !before.has(name))).toEqual([]);
 });
 

@@ -23,15 +23,19 @@ import { runExclusive } from './platform/exclusive_lock';
  * before any controller, store or transport exists.
  */
 export async function main(): Promise<TorvelAppProps> {
-  await prepareDocumentSources();
+  // The first frame waits only for what it shows: the theme (a stored dark theme draws it dark). The
+  // photo picker's preparation never fails and finishes in the background; the view of the vehicle
+  // list redraws the screen when it has been read, long before that list can show.
+  void prepareDocumentSources();
   const config = EnvironmentConfig.fromValues();
   // A font that fails to load leaves the system font; the app still starts.
-  await loadTorvelFonts().catch(() => undefined);
+  const fonts = loadTorvelFonts().catch(() => undefined);
 
   const themeController = new ThemeController(new LocalThemeStore(new DevicePreferencesStore()));
-  await themeController.load();
   const viewController = new TorvelViewController(new LocalTorvelViewStore(new DevicePreferencesStore()));
-  await viewController.load();
+  const theme = themeController.load();
+  void viewController.load().catch(() => undefined);
+  await Promise.all([fonts, theme]);
 
   let repository: TorvelRepository;
   let session: SessionController | null = null;

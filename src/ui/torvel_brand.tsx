@@ -1,8 +1,12 @@
-import React, { memo } from 'react';
+import React, { memo, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { G, Path } from 'react-native-svg';
+import type * as SvgModule from 'react-native-svg';
 import { FormatError } from '../data/format_error';
 import { useTorvelTheme } from './theme';
+import { LazyModule } from './workspace/lazy_module';
+
+/** The drawing library, off the start-up path: the mark draws once it has arrived, its box holds the place. */
+export const svgModule = new LazyModule<typeof SvgModule>(() => import('react-native-svg'));
 
 /** One drawing command of a parsed brand path, every coordinate absolute. */
 export type BrandCommand =
@@ -167,7 +171,14 @@ export const BRAND_WIDTH = 220;
 export const BRAND_HEIGHT = (BRAND_WIDTH * DESIGN_HEIGHT) / DESIGN_WIDTH;
 
 /** Redrawn only when the brightness changes. */
-const BrandDrawing = memo(function BrandDrawing({ dark }: { dark: boolean }): React.JSX.Element {
+const BrandDrawing = memo(function BrandDrawing({ dark }: { dark: boolean }): React.JSX.Element | null {
+  const svg = useSyncExternalStore(svgModule.subscribe, () => svgModule.current);
+  useEffect(() => {
+    // A failed load leaves the box empty; the next mark shown tries again.
+    if (svg === null) svgModule.load().catch(() => undefined);
+  }, [svg]);
+  if (svg === null) return null;
+  const { default: Svg, G, Path } = svg;
   const paths = brandPaths();
   const colors = dark ? brandColors.dark : brandColors.light;
   return (

@@ -136,10 +136,10 @@ describe('paging', () => {
       { sort: 'date_desc', limit: '30' },
       { sort: 'date_desc', limit: '30', cursor: 'c1' },
     ]);
+    // A first page empties the list at once; a further page is told once, when it has arrived.
     expect(seen).toEqual([
       { loading: true, events: 0, error: null },
       { loading: false, events: 3, error: null },
-      { loading: true, events: 3, error: null },
       { loading: false, events: 4, error: null },
     ]);
 
@@ -272,11 +272,8 @@ describe('refused answers and failures', () => {
     expect(history.events).toEqual([]);
     expect(history.nextCursor).toBeNull();
     expect(history.loading).toBe(false);
-    // The start of the load, then the hiding itself, told although no longer active.
-    expect(seen).toEqual([
-      { loading: true, events: 3, error: null },
-      { loading: false, events: 0, error: historyHiddenText },
-    ]);
+    // Only the hiding itself, told although no longer active: a further page says nothing at its start.
+    expect(seen).toEqual([{ loading: false, events: 0, error: historyHiddenText }]);
 
     server.on('GET', EVENTS_PATH, page([event(1)], 'c9'));
     await history.refresh();
@@ -288,7 +285,7 @@ describe('refused answers and failures', () => {
     expect(history.error).toBe(historyHiddenText);
     expect(history.type).toBeNull();
     expect(history.query).toBe('');
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -136,10 +136,13 @@ export class VehicleHistoryController extends ChangeNotifier {
     return this.fetch(false);
   }
 
-  /** Loads the next page; nothing while a load runs or at the end of the list. */
+  /**
+   * Loads the next page; nothing while a load runs or at the end of the list. The listeners are told
+   * once, when the page has arrived (or failed): what is shown does not change before.
+   */
   more(): Promise<void> {
     if (!this.active || this._loading || this._nextCursor === null) return Promise.resolve();
-    return this.fetch(true);
+    return this.fetch(true, false);
   }
 
   /** Repeats the last kind of load. */
@@ -195,7 +198,7 @@ export class VehicleHistoryController extends ChangeNotifier {
     return this.active && this._generation === generation;
   }
 
-  private async fetch(append: boolean): Promise<void> {
+  private async fetch(append: boolean, announceStart = true): Promise<void> {
     if (!this.active) return;
     this._generation += 1;
     const generation = this._generation;
@@ -207,7 +210,7 @@ export class VehicleHistoryController extends ChangeNotifier {
     this._lastAppend = append;
     this._loading = true;
     this._error = null;
-    this.notify();
+    if (announceStart) this.notify();
     try {
       const page = await this.loader(this.vehicleId, { cursor, query: this._query, type: this._type });
       if (!this.current(generation)) return;

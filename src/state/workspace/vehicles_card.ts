@@ -135,7 +135,7 @@ export async function openVehicle(state: WorkspaceState, vehicleId: string): Pro
     vehicleId,
   });
   historyFailures.set(historyController, failures);
-  historyController.addListener(state.cardChanged);
+  // The parts that show the history follow the controller themselves; the screen is not rebuilt.
   state.historyController = historyController;
   if (isHttpRepository(repository)) {
     const expensesController = new VehicleExpensesController({

@@ -1,6 +1,14 @@
-import React, { useMemo, useState, type ReactElement } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import React, { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { codePointLength } from '../../data/models';
@@ -38,6 +46,110 @@ export interface CatalogSearchProps {
   onClose: (label: CatalogLabel | null) => void;
 }
 
+/** One match: a plain pressable row, cheaper to mount than the toolkit's list item, with its look. */
+const CatalogOption = memo(function CatalogOption({
+  label,
+  onPick,
+}: {
+  label: CatalogLabel;
+  onPick: (label: CatalogLabel) => void;
+}): ReactElement {
+  const theme = useTheme();
+  return (
+    <Pressable
+      testID={`catalog-option-${label.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={label.name}
+      onPress={() => onPick(label)}
+      android_ripple={{ color: theme.colors.onSurface + '1f' }}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.option,
+        pressed || hovered === true ? { backgroundColor: theme.colors.surfaceVariant } : null,
+      ]}
+    >
+      <Text variant="bodyLarge" numberOfLines={2}>
+        {label.name}
+      </Text>
+    </Pressable>
+  );
+});
+
+/**
+ * The query field and its matches. A keystroke redraws the field first; the matches follow in a
+ * deferred render, so that typing stays as quick as in a bare field.
+ */
+function CatalogQuery({
+  labels,
+  limit,
+  onPick,
+}: {
+  labels: readonly CatalogLabel[];
+  limit: number;
+  onPick: (label: CatalogLabel) => void;
+}): ReactElement {
+  const theme = useTheme();
+  const [query, setQuery] = useState('');
+  const deferred = useDeferredValue(query);
+  const matches = useMemo(() => {
+    const { shown, more } = catalogMatches(labels, deferred, limit);
+    return (
+      <>
+        {more ? (
+          <Text
+            variant="bodySmall"
+            style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+            accessibilityLiveRegion="polite"
+          >
+            {MORE_MATCHES_NOTE}
+          </Text>
+        ) : null}
+        {shown.length === 0 ? (
+          <View style={styles.empty}>
+            <Text
+              variant="bodyMedium"
+              style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}
+              accessibilityLiveRegion="polite"
+            >
+              {NO_MATCHES_NOTE}
+            </Text>
+          </View>
+        ) : (
+          <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
+            {shown.map((label) => (
+              <CatalogOption key={label.id} label={label} onPick={onPick} />
+            ))}
+          </ScrollView>
+        )}
+      </>
+    );
+  }, [labels, deferred, limit, onPick, theme]);
+
+  const edit = (text: string): void => {
+    // An edit past the limit is refused: the previous text stays.
+    if (codePointLength(text) > CATALOG_QUERY_MAX) return;
+    setQuery(text);
+  };
+
+  return (
+    <>
+      <TextInput
+        testID="catalog-search-query"
+        mode="outlined"
+        label="Поиск"
+        accessibilityLabel="Поиск"
+        value={query}
+        onChangeText={edit}
+        autoFocus
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        style={styles.query}
+      />
+      {matches}
+    </>
+  );
+}
+
 /**
  * The catalogue's search sheet: a modal bottom sheet 85% of the screen's height. Mount it for
  * each opening; its query starts empty.
@@ -46,14 +158,10 @@ export function CatalogSearch({ title, labels, limit, onClose }: CatalogSearchPr
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const [query, setQuery] = useState('');
-  const { shown, more } = useMemo(() => catalogMatches(labels, query, limit), [labels, query, limit]);
-
-  const edit = (text: string): void => {
-    // An edit past the limit is refused: the previous text stays.
-    if (codePointLength(text) > CATALOG_QUERY_MAX) return;
-    setQuery(text);
-  };
+  // The rows keep one pick callback while the host's may change.
+  const close = useRef(onClose);
+  close.current = onClose;
+  const pick = useCallback((label: CatalogLabel) => close.current(label), []);
 
   useSheetFocus(true, 'catalog-search-sheet', () => onClose(null));
   return (
@@ -76,54 +184,7 @@ export function CatalogSearch({ title, labels, limit, onClose }: CatalogSearchPr
           <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <TextInput
-            testID="catalog-search-query"
-            mode="outlined"
-            label="Поиск"
-            accessibilityLabel="Поиск"
-            value={query}
-            onChangeText={edit}
-            autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            style={styles.query}
-          />
-          {more ? (
-            <Text
-              variant="bodySmall"
-              style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
-              accessibilityLiveRegion="polite"
-            >
-              {MORE_MATCHES_NOTE}
-            </Text>
-          ) : null}
-          {shown.length === 0 ? (
-            <View style={styles.empty}>
-              <Text
-                variant="bodyMedium"
-                style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}
-                accessibilityLiveRegion="polite"
-              >
-                {NO_MATCHES_NOTE}
-              </Text>
-            </View>
-          ) : (
-            <ScrollView style={styles.fill} keyboardShouldPersistTaps="handled">
-              {shown.map((label) => (
-                <List.Item
-                  key={label.id}
-                  testID={`catalog-option-${label.id}`}
-                  title={label.name}
-                  titleNumberOfLines={2}
-                  accessibilityRole="button"
-                  accessibilityLabel={label.name}
-                  style={styles.option}
-                  onPress={() => onClose(label)}
-                />
-              ))}
-            </ScrollView>
-          )}
+          <CatalogQuery labels={labels} limit={limit} onPick={pick} />
           <Button
             mode="text"
             onPress={() => onClose(null)}
@@ -157,7 +218,7 @@ const styles = StyleSheet.create({
   note: { paddingHorizontal: 16, paddingBottom: 4 },
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24 },
   emptyText: { textAlign: 'center' },
-  option: { minHeight: 48, justifyContent: 'center' },
+  option: { minHeight: 48, justifyContent: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 24 },
   close: { alignSelf: 'flex-end', marginHorizontal: 8, marginTop: 4 },
   target: { minHeight: 48 },
 });

@@ -5,6 +5,9 @@ import type { TorvelEvent } from '../../data/records/events';
 /** Rows drawn before the list measures itself: about one phone screen of history rows. */
 export const HISTORY_INITIAL_ROWS = 12;
 
+/** Rows built per step while the list catches up with a scroll. */
+export const HISTORY_BATCH_ROWS = 6;
+
 export interface VehicleHistoryListProps {
   /** The loaded events, newest first, as the history controller holds them. */
   events: readonly TorvelEvent[];
@@ -56,7 +59,8 @@ export function VehicleHistoryList({
       ListFooterComponent={footer}
       ItemSeparatorComponent={Separator}
       initialNumToRender={HISTORY_INITIAL_ROWS}
-      maxToRenderPerBatch={HISTORY_INITIAL_ROWS}
+      // Rows arrive in small batches while scrolling: each batch is a short task of its own.
+      maxToRenderPerBatch={HISTORY_BATCH_ROWS}
       windowSize={7}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Portal, ProgressBar, Text } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
@@ -178,7 +178,12 @@ export function WorkspaceFrame({
   );
   const scrollList = listScroll(state);
   const children = scrollList === null ? content(state) : null;
-  const sides = { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right };
+  const sides = useMemo(
+    () => ({ paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }),
+    [insets.left, insets.right],
+  );
+  // The same style from one frame to the next: the list's rows are not redrawn for a new one.
+  const columnStyle = useMemo(() => [styles.column, styles.listColumn, sides], [sides]);
   const root = useRef<View>(null);
   useRevealNewErrors(root, shownErrors(state), state.busy);
   return (
@@ -238,7 +243,7 @@ export function WorkspaceFrame({
         scrollList({
           top,
           bottom: supportFooterFor(state),
-          columnStyle: [styles.column, styles.listColumn, sides],
+          columnStyle,
           contentContainerStyle: [styles.listContent, { paddingBottom: 24 + insets.bottom + snackCover }],
           listRef: list ?? { current: null },
         })

@@ -203,10 +203,11 @@ function AllHistory(): React.JSX.Element {
   );
 }
 
-/** The overview section: photo, mileage, facts, costs, the editor button and the latest events. */
-export function vehicleOverview(state: WorkspaceState, vehicle: Vehicle): React.ReactNode[] {
+/** The overview's latest events; it follows the history controller itself, not the whole screen. */
+function RecentHistory(): React.JSX.Element {
+  const { state } = useWorkspace();
   const controller = historyOf(state);
-  const name = displaySafeText(`${vehicle.make} ${vehicle.model}`);
+  useListenable(controller);
   const recent: React.ReactNode[] = [];
   if (controller !== null && controller.error !== null) {
     recent.push(note(controller.error), <HistoryRetry key="overview-history-retry" />);
@@ -215,8 +216,21 @@ export function vehicleOverview(state: WorkspaceState, vehicle: Vehicle): React.
   } else {
     const events = history(state);
     if (events.length === 0 && controller?.loading !== true) recent.push(note(OVERVIEW_EMPTY_TEXT));
-    recent.push(...events.slice(0, 3).map(eventTile));
+    recent.push(...events.slice(0, 3).map((event) => eventTile(event, state.busy)));
   }
+  return (
+    <>
+      {controller?.loading === true ? (
+        <ProgressBar key="recent-progress" indeterminate accessibilityLabel="Загрузка истории" />
+      ) : null}
+      {recent}
+    </>
+  );
+}
+
+/** The overview section: photo, mileage, facts, costs, the editor button and the latest events. */
+export function vehicleOverview(state: WorkspaceState, vehicle: Vehicle): React.ReactNode[] {
+  const name = displaySafeText(`${vehicle.make} ${vehicle.model}`);
   const editable = !vehicle.archived && vehicle.ownership.status === 'active';
   return [
     vehiclePhotoView(state, vehicle, { thumbnail: false }),
@@ -245,10 +259,7 @@ export function vehicleOverview(state: WorkspaceState, vehicle: Vehicle): React.
     <Text key="recent-title" variant="titleMedium" accessibilityRole="header">
       Последние события
     </Text>,
-    controller?.loading === true ? (
-      <ProgressBar key="recent-progress" indeterminate accessibilityLabel="Загрузка истории" />
-    ) : null,
-    ...recent,
+    <RecentHistory key="recent-history" />,
     <AllHistory key="open-history" />,
   ];
 }

@@ -1,6 +1,6 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, List, ProgressBar, Text } from 'react-native-paper';
+import React, { memo, useEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 import { displayCalendarDate } from '../../../data/calendar_dates';
 import type { TorvelEvent } from '../../../data/records/events';
 import type { JsonNumber } from '../../../data/json';
@@ -9,6 +9,7 @@ import { HISTORY_TYPE_CHIPS, history, historyOf, openEvent } from '../../../stat
 import type { WorkspaceState } from '../../../state/workspace/workspace_state';
 import { torvelFont, useTorvelTheme } from '../../theme';
 import { TouchChip } from '../../controls/touch_chip';
+import { useListenable } from '../../controls/use_listenable';
 import { field, note, useWorkspace } from '../builders';
 import { displaySafeText } from '../../../data/display_text';
 
@@ -17,33 +18,50 @@ export const HISTORY_NOTHING_FOUND_TEXT = 'По выбранным услови�
 export const HISTORY_ORDER_TEXT = 'Сначала новые · по дате события';
 export const HISTORY_TYPE_TEXT = 'Тип относится к записи. Возвраты и старые расходы доступны в «Все».';
 
-function EventTile({ event }: { event: TorvelEvent }): React.JSX.Element {
+/**
+ * One history row, drawn with plain views: a list holds thousands of them, and the toolkit's list
+ * item costs several times more to mount. It keeps that item's look: two lines, the amount at the end.
+ */
+const EventTile = memo(function EventTile({ event, busy }: { event: TorvelEvent; busy: boolean }): React.JSX.Element {
   const { state } = useWorkspace();
   const theme = useTorvelTheme();
   const total = event.json['total_amount_minor'] as JsonNumber | null;
   const subtitle = `${event.typeLabel} · ${displayCalendarDate(event.occurredOn)}`;
   const amount = money(total === null ? null : total.value);
   return (
-    <List.Item
+    <Pressable
       testID={`event-${event.id}`}
       accessibilityRole="button"
       accessibilityLabel={`${displaySafeText(event.title)}, ${subtitle}, ${amount}`}
-      disabled={state.busy}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
       onPress={() => void openEvent(state, event.id)}
-      // Title and line end in a space: read as one text with the amount, their words stay apart.
-      title={displaySafeText(event.title) + ' '}
-      titleStyle={torvelFont(500)}
-      titleNumberOfLines={2}
-      description={subtitle + ' '}
-      right={() => <Text style={[styles.amount, { color: theme.colors.onSurfaceVariant }]}>{amount}</Text>}
-      style={[styles.tile, { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant }]}
-    />
+      android_ripple={{ color: theme.colors.onSurface + '1f' }}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.tile,
+        {
+          backgroundColor: pressed || hovered === true ? theme.colors.surfaceVariant : theme.colors.surface,
+          borderColor: theme.colors.outlineVariant,
+        },
+      ]}
+    >
+      <View style={styles.lines}>
+        {/* Title and line end in a space: read as one text with the amount, their words stay apart. */}
+        <Text numberOfLines={2} style={[styles.title, { color: theme.colors.onSurface }]}>
+          {displaySafeText(event.title) + ' '}
+        </Text>
+        <Text numberOfLines={2} style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+          {subtitle + ' '}
+        </Text>
+      </View>
+      <Text style={[styles.amount, { color: theme.colors.onSurfaceVariant }]}>{amount}</Text>
+    </Pressable>
   );
-}
+});
 
-/** One history row: title, type and date, the amount; a tap opens the record. */
-export function eventTile(event: TorvelEvent): React.JSX.Element {
-  return <EventTile key={`event-${event.id}`} event={event} />;
+/** One history row: title, type and date, the amount; a tap opens the record (not while `busy`). */
+export function eventTile(event: TorvelEvent, busy: boolean): React.JSX.Element {
+  return <EventTile key={`event-${event.id}`} event={event} busy={busy} />;
 }
 
 function TypeChips(): React.JSX.Element | null {
@@ -115,9 +133,7 @@ export function historySection(state: WorkspaceState): {
   const error = controller?.error ?? null;
   const before: React.ReactNode[] = [
     <TypeChips key="history-types" />,
-    field('Поиск по заголовку и описанию', state.searchText, (text) => state.edit((s) => (s.searchText = text)), {
-      key: 'history-query',
-    }),
+    <HistoryQuery key="history-query" />,
     <FindButton key="history-find" />,
     note(HISTORY_ORDER_TEXT),
     controller !== null && controller.query !== '' ? note('Поиск: ' + controller.query) : null,
@@ -136,16 +152,49 @@ export function historySection(state: WorkspaceState): {
   return { before, events, after };
 }
 
+/**
+ * The history search field. Its text lives in the screen's state, but a keystroke redraws only the
+ * field: nothing else shows the text before "Найти".
+ */
+function HistoryQuery(): React.JSX.Element {
+  const { state } = useWorkspace();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return field(
+    'Поиск по заголовку и описанию',
+    state.searchText,
+    (text) => {
+      state.searchText = text;
+      redraw();
+    },
+    { key: 'history-query' },
+  );
+}
+
+/**
+ * "Ещё события". A further page tells the history's readers once, when it has arrived; until then
+ * the button itself shows that it is loading.
+ */
 function MoreEvents(): React.JSX.Element {
   const { state } = useWorkspace();
   const controller = historyOf(state);
+  const version = useListenable(controller);
+  const [pressedAt, setPressedAt] = useState<number | null>(null);
+  const waiting = pressedAt === version && controller?.loading === true;
+  useEffect(() => {
+    if (pressedAt !== null && pressedAt !== version) setPressedAt(null);
+  }, [pressedAt, version]);
   return (
     <Button
       mode="contained"
       testID="history-more"
       accessibilityLabel="Ещё события"
-      disabled={state.busy || controller === null || controller.loading}
-      onPress={() => void controller?.more()}
+      disabled={state.busy || controller === null || controller.loading || waiting}
+      loading={waiting}
+      onPress={() => {
+        if (controller === null) return;
+        setPressedAt(version);
+        void controller.more();
+      }}
       contentStyle={styles.touch}
     >
       Ещё события
@@ -153,15 +202,41 @@ function MoreEvents(): React.JSX.Element {
   );
 }
 
-/** The history section's children, rows included (the frame draws the rows in a virtualised list). */
-export function historyPage(state: WorkspaceState): React.ReactNode[] {
+/** The history section in a plain column; it follows the history controller itself. */
+function HistoryColumn(): React.JSX.Element {
+  const { state } = useWorkspace();
+  useListenable(historyOf(state));
   const { before, events, after } = historySection(state);
-  return [...before, ...events.map(eventTile), ...after];
+  return (
+    <>
+      {before}
+      {events.map((event) => eventTile(event, state.busy))}
+      {after}
+    </>
+  );
+}
+
+/** The history section's children, rows included (the frame draws the rows in a virtualised list). */
+export function historyPage(_state: WorkspaceState): React.ReactNode[] {
+  return [<HistoryColumn key="history-section" />];
 }
 
 const styles = StyleSheet.create({
-  tile: { borderWidth: 1, borderRadius: 12, minHeight: 56 },
-  amount: { fontSize: 12, alignSelf: 'center', ...torvelFont(500) },
+  tile: {
+    borderWidth: 1,
+    borderRadius: 12,
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+    gap: 16,
+  },
+  lines: { flex: 1, justifyContent: 'center' },
+  title: { fontSize: 16, lineHeight: 24, ...torvelFont(500) },
+  subtitle: { fontSize: 14, lineHeight: 20, ...torvelFont(400) },
+  amount: { fontSize: 12, ...torvelFont(500) },
   // Each chip's touch area reaches 8 above and below its drawn box: the rows stand 16 apart.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   touch: { minHeight: 48 },

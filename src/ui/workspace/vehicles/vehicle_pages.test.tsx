@@ -291,4 +291,46 @@ describe('the scroll of the long pages', () => {
     expect(screen.getByTestId('workspace-back')).toBeTruthy();
     expect(screen.getByTestId('history-type-all')).toBeTruthy();
   });
+
+  it('a further history page redraws the history alone, and the main screen is not rebuilt for it', async () => {
+    const settings = await demoSettings();
+    const state = new WorkspaceState(settings, testServices().services);
+    state.setUp();
+    await act(() => state.perform(() => state.enter()));
+    const vehicle = state.vehicleList[0] as Vehicle;
+    const of = (n: number, title: string) =>
+      TorvelEvent.fromJson(
+        toJsonValue(
+          eventFixture({
+            id: `d7e1d2a3-b4c5-4d6e-8f70-81920a1b${String(n).padStart(4, '0')}`,
+            vehicle_id: vehicle.id,
+            ownership_id: vehicle.ownership.id,
+            title,
+          }),
+        ),
+      );
+    let second: (page: Page<TorvelEvent>) => void = () => undefined;
+    const pages = [
+      Promise.resolve(new Page([of(1, 'Первая страница')], 'c1')),
+      new Promise<Page<TorvelEvent>>((resolve) => (second = resolve)),
+    ];
+    jest
+      .spyOn(settings.repository, 'history')
+      .mockImplementation(() => pages.shift() ?? Promise.resolve(new Page([], null)));
+    await act(() => openVehicle(state, vehicle.id));
+    await act(async () => state.go('history'));
+    await framed(state);
+    expect(screen.getByText('Первая страница')).toBeTruthy();
+
+    const rebuilds = jest.fn();
+    state.addListener(rebuilds);
+    await act(async () => fireEvent.press(screen.getByTestId('history-more')));
+    // On its way the page changes nothing but the button, which shows that it loads.
+    expect(disabled('history-more')).toBe(true);
+    expect(screen.queryByText('Вторая страница')).toBeNull();
+    await act(async () => second(new Page([of(2, 'Вторая страница')], null)));
+    expect(screen.getByText('Вторая страница')).toBeTruthy();
+    expect(screen.queryByTestId('history-more')).toBeNull();
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
 });

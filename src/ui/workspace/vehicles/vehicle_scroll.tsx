@@ -4,7 +4,9 @@ import type { TorvelEvent } from '../../../data/records/events';
 import type { Vehicle } from '../../../data/vehicles/vehicle';
 import { TorvelViewMode } from '../../../state/preferences';
 import { VehicleCardSection } from '../../../state/workspace/vehicles';
+import { historyOf } from '../../../state/workspace/vehicles_card';
 import type { WorkspaceState } from '../../../state/workspace/workspace_state';
+import { useListenable } from '../../controls/use_listenable';
 import { VehicleHistoryList } from '../../vehicle/vehicle_history_list';
 import { vehicleCardTop } from './vehicle_card';
 import { eventTile, historySection } from './vehicle_history';
@@ -30,23 +32,27 @@ function Column({ style, children }: { style: StyleProp<ViewStyle>; children: Re
   return <View style={[style, styles.row]}>{children}</View>;
 }
 
+/**
+ * The card's history section as the page's list. It follows the history controller itself: a
+ * further page redraws the list and its header, not the whole main screen.
+ */
 function HistoryScroll({
   parts,
-  before,
-  events,
-  after,
+  state,
+  top,
   busy,
 }: {
   parts: ListScrollParts;
-  before: ReactNode[];
-  events: readonly TorvelEvent[];
-  after: ReactNode[];
+  state: WorkspaceState;
+  top: ReactNode[];
   busy: boolean;
 }): React.JSX.Element {
+  useListenable(historyOf(state));
+  const { before, events, after } = historySection(state);
   const { columnStyle } = parts;
   const renderEvent = useCallback(
-    (event: TorvelEvent) => <Column style={columnStyle}>{eventTile(event)}</Column>,
-    [columnStyle],
+    (event: TorvelEvent) => <Column style={columnStyle}>{eventTile(event, busy)}</Column>,
+    [columnStyle, busy],
   );
   return (
     <VehicleHistoryList
@@ -55,6 +61,7 @@ function HistoryScroll({
       header={
         <Column style={columnStyle}>
           {parts.top}
+          {top}
           {before}
         </Column>
       }
@@ -131,11 +138,8 @@ export function listScroll(state: WorkspaceState): ListScroll | null {
   }
   const vehicle = state.currentVehicle;
   if (state.page === 'vehicle' && vehicle !== null && state.cardSection === VehicleCardSection.history) {
-    const { before, events, after } = historySection(state);
     const top = vehicleCardTop(state, vehicle);
-    return (parts) => (
-      <HistoryScroll parts={parts} before={[...top, ...before]} events={events} after={after} busy={state.busy} />
-    );
+    return (parts) => <HistoryScroll parts={parts} state={state} top={top} busy={state.busy} />;
   }
   return null;
 }
