@@ -47,6 +47,9 @@ const PATTERNS = {
   ],
 };
 
+// The same text as src/config/build_settings.ts.
+const LOCAL_HTTP_IN_PRODUCTION = 'TORVEL_ALLOW_LOCAL_HTTP must not be 1 in a build with TORVEL_PRODUCTION_API_BASE_URL';
+
 /** The message for the first setting of `source` outside its values, or null when all are known. */
 function settingsProblem(source) {
   for (const [name, choices] of Object.entries(CHOICES)) {
@@ -58,6 +61,10 @@ function settingsProblem(source) {
   for (const [name, [pattern, form]] of Object.entries(PATTERNS)) {
     const value = source[name];
     if (value !== undefined && value !== '' && !pattern.test(value)) return `${name} must be ${form}`;
+  }
+  // On a phone the emulator's host (10.0.2.2) is a LAN address: a production build never speaks plain HTTP.
+  if (source.TORVEL_ALLOW_LOCAL_HTTP === '1' && (source.TORVEL_PRODUCTION_API_BASE_URL ?? '') !== '') {
+    return LOCAL_HTTP_IN_PRODUCTION;
   }
   return null;
 }
