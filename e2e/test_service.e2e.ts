@@ -8,9 +8,7 @@ import { AuthGateway } from '../src/state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../src/state/session';
 import { TestService } from './test_service';
 
-const FIRST_PORT = Number(process.env.E2E_API_PORT ?? 48517) + 1;
-// A port of its own for each test: the client's pooled connections to a stopped service stay dead.
-let PORT = FIRST_PORT;
+// A service on a fresh port for each test: the client's pooled connections to a stopped service stay dead.
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 
@@ -20,8 +18,7 @@ let service: TestService;
 
 beforeEach(async () => {
   now = Date.parse('2026-12-26T10:00:00Z');
-  PORT += 1;
-  service = new TestService(PORT, { clock, admitted: ['new@example.test'] });
+  service = new TestService(0, { clock, admitted: ['new@example.test'] });
   await service.start();
 });
 
@@ -30,7 +27,7 @@ afterEach(async () => {
 });
 
 function client() {
-  const base = `http://127.0.0.1:${PORT}/v1/`;
+  const base = service.baseUrl;
   const transport = new HttpTransport(base, true, false);
   const storage = new MemorySecureStorage();
   const session = new SessionController(base, new AuthGateway(transport), new SecureSessionStore(storage), { clock });

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { authRoutes } from './test_service_auth';
 import { codeRoutes } from './test_service_codes';
 import {
@@ -70,6 +70,16 @@ export interface TestServiceOptions {
   admitted?: string[];
 }
 
+const started: { last: TestService | null } = { last: null };
+
+/**
+ * The service started last in this test file (running or stopped since), or null: the HTTP build
+ * served without a service named talks to it.
+ */
+export function lastStartedService(): TestService | null {
+  return started.last;
+}
+
 export class TestService {
   /** "METHOD /v1/path" of every API request, in order (CORS preflights left out). */
   readonly requests: string[] = [];
@@ -96,8 +106,14 @@ export class TestService {
   private readonly sockets = new Set<Socket>();
   private requestNumber = 0;
 
+  private boundPort: number | null = null;
+
+  /**
+   * `port` 0 (the default) listens on a free port chosen when the service starts; `port` gives it
+   * then. A service started again listens on the port it had.
+   */
   constructor(
-    readonly port: number,
+    private readonly requestedPort: number = 0,
     { clock = () => new Date(), modules = defaultModules, admitted = [] }: TestServiceOptions = {},
   ) {
     this.clock = clock;
@@ -105,6 +121,16 @@ export class TestService {
     this.mount(authRoutes);
     this.mount(codeRoutes);
     for (const module of modules) this.mount(module);
+  }
+
+  /** The port the service listens on once started (before that, the one it was asked for). */
+  get port(): number {
+    return this.boundPort ?? this.requestedPort;
+  }
+
+  /** The service's base address, "http://127.0.0.1:port/v1/". */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/v1/`;
   }
 
   mount(module: ServiceModule): void {
@@ -188,6 +214,8 @@ export class TestService {
       server.listen(this.port, '127.0.0.1', () => resolve());
     });
     this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    started.last = this;
   }
 
   /** Stops listening and drops every open connection: the service is gone. */
