@@ -58,6 +58,9 @@ const EXPOSED_HEADERS = [
   .filter((name, i, all) => all.indexOf(name) === i)
   .join(', ');
 
+/** The first path segments of the records, served only to an account whose address is verified. */
+const VERIFIED_ONLY = ['vehicles', 'events', 'document-imports', 'event-originals'];
+
 interface CompiledRoute extends Route {
   segments: string[];
 }
@@ -295,6 +298,13 @@ export class TestService {
       pathMatched = true;
       if (route.method !== method) continue;
       const signedIn = route.auth === false ? null : this.authenticate(headers);
+      // The records stay closed to an account until its address is verified.
+      if (
+        signedIn?.account.accessState === 'email_verification_required' &&
+        VERIFIED_ONLY.includes(segments[0] ?? '')
+      ) {
+        refuse(403, 'AUTH_EMAIL_NOT_VERIFIED');
+      }
       const request: ServiceRequest = {
         method,
         path: segments.join('/'),
