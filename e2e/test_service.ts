@@ -31,6 +31,7 @@ import { releasesModule } from './test_service_releases';
 import { supportModule } from './test_service_support';
 
 export * from './test_service_core';
+export { mailModule, outboxOf, type Letter } from './test_service_mail';
 
 /** The modules every test service mounts; a new domain adds its line here. */
 export const defaultModules: ServiceModule[] = [
@@ -71,6 +72,8 @@ export interface TestServiceOptions {
   modules?: ServiceModule[];
   /** Addresses admitted to register; the pilot admits only these. */
   admitted?: string[];
+  /** Admits every address to register (the local try-out). */
+  admitAnyAddress?: boolean;
 }
 
 const started: { last: TestService | null } = { last: null };
@@ -91,6 +94,7 @@ export class TestService {
   readonly accounts = new Map<string, Account>();
   readonly sessions: Session[] = [];
   readonly admitted: Set<string>;
+  readonly admitsAnyAddress: boolean;
   readonly clock: () => Date;
   /** The last sign-in code "sent" to each address (lower case). */
   readonly mailbox = new Map<string, string>();
@@ -117,8 +121,14 @@ export class TestService {
    */
   constructor(
     private readonly requestedPort: number = 0,
-    { clock = () => new Date(), modules = defaultModules, admitted = [] }: TestServiceOptions = {},
+    {
+      clock = () => new Date(),
+      modules = defaultModules,
+      admitted = [],
+      admitAnyAddress = false,
+    }: TestServiceOptions = {},
   ) {
+    this.admitsAnyAddress = admitAnyAddress;
     this.clock = clock;
     this.admitted = new Set(admitted.map(normalEmail));
     this.mount(authRoutes);
