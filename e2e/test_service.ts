@@ -162,6 +162,7 @@ export class TestService {
     timezone?: string | null;
     emailVerified?: boolean;
     importSourceRegions?: boolean;
+    importAutoType?: boolean;
   }): Account {
     const verified = fields.emailVerified ?? true;
     const account: Account = {
@@ -175,6 +176,7 @@ export class TestService {
       timezone: fields.timezone === undefined ? 'Europe/Moscow' : fields.timezone,
       profileVersion: 1,
       importSourceRegions: fields.importSourceRegions ?? false,
+      importAutoType: fields.importAutoType ?? false,
     };
     this.accounts.set(normalEmail(fields.email), account);
     return account;

@@ -128,7 +128,7 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
       email_verified: account.emailVerified,
     },
     headers: {
-      'x-torvel-import-auto-type': '0',
+      'x-torvel-import-auto-type': account.importAutoType ? '1' : '0',
       'x-torvel-import-source-regions': account.importSourceRegions ? '1' : '0',
       'x-torvel-fuel-details': '1',
     },
