@@ -10,7 +10,8 @@
 //
 // A run builds into a folder of its own under dist-e2e/ (two runs at once do not meet), and dist-e2e/last
 // names the last finished one. E2E_BUILD_DIR runs against the builds in that folder, E2E_SKIP_BUILD=1
-// against dist-e2e/last; --build-only builds and prints the folder. E2E_WORKERS sets the workers (4).
+// against dist-e2e/last; --build-only builds and prints the folder. E2E_WORKERS sets the workers (4),
+// E2E_BUILD_WORKERS the bundler's workers of each build.
 const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
@@ -76,9 +77,16 @@ function sweep() {
 async function buildAll() {
   fs.mkdirSync(builds, { recursive: true });
   sweep();
-  const dir = path.join(builds, `run-${process.pid}-${Date.now()}`);
+  // Named by the process that uses the builds to its end (npm test's runner, else this one): the
+  // folder is swept only once that process is gone.
+  const owner = Number(process.env.E2E_RUN_OWNER) || process.pid;
+  const dir = path.join(builds, `run-${owner}-${Date.now()}`);
   fs.mkdirSync(dir);
-  await Promise.all(Object.entries(BUILDS).map(([name, settings]) => buildWebAsync(path.join(dir, name), settings)));
+  const workers = process.env.E2E_BUILD_WORKERS;
+  const options = workers ? { maxWorkers: Number(workers) } : {};
+  await Promise.all(
+    Object.entries(BUILDS).map(([name, settings]) => buildWebAsync(path.join(dir, name), settings, options)),
+  );
   // Swapped in one step, so that a run reading it never meets half a link.
   const link = `${last}-${process.pid}`;
   fs.rmSync(link, { force: true });

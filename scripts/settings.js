@@ -115,13 +115,14 @@ function writeBuildNote(outDir, source) {
   fs.writeFileSync(path.join(outDir, BUILD_NOTE), JSON.stringify({ connect: connectOrigins(source) }) + '\n');
 }
 
-function exportCommand(outDir, settings) {
+function exportCommand(outDir, settings, maxWorkers) {
   const source = { ...process.env, ...settings };
   const env = settingsEnv(source);
   // An export clears the cache anyway; a folder of its own keeps two builds of the same settings
   // (two test runs at once) from clearing each other's.
   env.TMPDIR = fs.mkdtempSync(`${env.TMPDIR}-export-`);
   const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  if (maxWorkers !== undefined) args.push('--max-workers', String(maxWorkers));
   const finish = (status) => {
     fs.rmSync(env.TMPDIR, { recursive: true, force: true });
     if (status !== 0) throw new Error(`web build into ${outDir} failed`);
@@ -139,14 +140,14 @@ function buildWeb(outDir, settings = {}) {
 
 /**
  * `buildWeb` beside other work: the bundler's output is kept and shown only when the build fails, a
- * line tells when it is done.
+ * line tells when it is done. `maxWorkers` caps the bundler's workers.
  */
-function buildWebAsync(outDir, settings = {}) {
+function buildWebAsync(outDir, settings = {}, { maxWorkers } = {}) {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     let command;
     try {
-      command = exportCommand(outDir, settings);
+      command = exportCommand(outDir, settings, maxWorkers);
     } catch (error) {
       reject(error);
       return;
@@ -180,9 +181,13 @@ if (require.main === module) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
+  const exporting = command === 'expo' && args[0] === 'export';
+  // An export clears the cache anyway: a folder of its own, as in `buildWeb`.
+  if (exporting) env.TMPDIR = fs.mkdtempSync(`${env.TMPDIR}-export-`);
   const result = spawnSync('npx', [command, ...args], { env, stdio: 'inherit' });
+  if (exporting) fs.rmSync(env.TMPDIR, { recursive: true, force: true });
   const out = args.indexOf('--output-dir');
-  if (result.status === 0 && command === 'expo' && args[0] === 'export' && out !== -1 && args[out + 1]) {
+  if (result.status === 0 && exporting && out !== -1 && args[out + 1]) {
     writeBuildNote(args[out + 1], process.env);
   }
   process.exit(result.status ?? 1);
