@@ -114,6 +114,9 @@ async function main() {
   }
   let dir = process.env.E2E_BUILD_DIR;
   if (dir === undefined || dir === '') {
+    if (process.env.E2E_SKIP_BUILD === '1' && !fs.existsSync(last)) {
+      throw new Error('E2E_SKIP_BUILD=1: no finished build in dist-e2e/last yet; run once without it');
+    }
     dir = process.env.E2E_SKIP_BUILD === '1' ? fs.realpathSync(last) : await buildAll();
   }
   const workers = process.env.E2E_WORKERS || '4';
