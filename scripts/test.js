@@ -89,9 +89,12 @@ function stopAll() {
   }
 }
 
-async function main() {
+/**
+ * Runs `list` (stages as `stages()` gives them), each as soon as the stages it waits for are done;
+ * `write` gets the report. Resolves to the exit code: 0 when every stage passed or was skipped.
+ */
+async function runStages(list, write = (text) => process.stdout.write(text)) {
   const started = Date.now();
-  const list = stages();
   const results = new Map();
   const pending = new Map();
   const start = (stage) => {
@@ -108,9 +111,8 @@ async function main() {
         result = await run(stage, { ...(stage.env || {}), ...(stage.from ? stage.from(results) : {}) });
       }
       results.set(stage.name, result);
-      process.stdout.write(`\n===== ${stage.name}: ${describe(result)} =====\n`);
-      if (result.output !== '')
-        process.stdout.write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
+      write(`\n===== ${stage.name}: ${describe(result)} =====\n`);
+      if (result.output !== '') write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
       return result;
     })();
     pending.set(stage.name, promise);
@@ -118,14 +120,11 @@ async function main() {
   };
   await Promise.all(list.map(start));
   const total = (Date.now() - started) / 1000;
-  process.stdout.write('\nStage times (stages overlap; the total is the wall time of the run):\n');
-  for (const stage of list) {
-    const result = results.get(stage.name);
-    process.stdout.write(`  ${stage.name.padEnd(14)} ${describe(result)}\n`);
-  }
-  process.stdout.write(`  ${'total'.padEnd(14)} ${clock(total)}\n`);
+  write('\nStage times (stages overlap; the total is the wall time of the run):\n');
+  for (const stage of list) write(`  ${stage.name.padEnd(14)} ${describe(results.get(stage.name))}\n`);
+  write(`  ${'total'.padEnd(14)} ${clock(total)}\n`);
   const failed = list.filter((stage) => results.get(stage.name).code !== 0).map((stage) => stage.name);
-  if (failed.length > 0) process.stdout.write(`\nFailed: ${failed.join(', ')}\n`);
+  if (failed.length > 0) write(`\nFailed: ${failed.join(', ')}\n`);
   return failed.length === 0 ? 0 : 1;
 }
 
@@ -140,18 +139,21 @@ function describe(result) {
   return `${result.code === 0 ? 'passed' : 'FAILED'} in ${clock(result.seconds)}`;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    stopAll();
-    process.exit(130);
-  });
-}
+module.exports = { runStages };
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    process.stderr.write(`${error.stack || error}\n`);
-    stopAll();
-    process.exit(1);
-  },
-);
+if (require.main === module) {
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      stopAll();
+      process.exit(130);
+    });
+  }
+  runStages(stages()).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`${error.stack || error}\n`);
+      stopAll();
+      process.exit(1);
+    },
+  );
+}
