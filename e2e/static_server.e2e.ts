@@ -77,6 +77,41 @@ describe('the static server', () => {
   });
 });
 
+describe('one HTTP build for many test services', () => {
+  it('serves each test its build pointed at its own service, on ports chosen at start', async () => {
+    const [one, two] = [new TestService(), new TestService()];
+    await Promise.all([one.start(), two.start()]);
+    const sites = await Promise.all([
+      serveExport(process.env.E2E_HTTP_DIR, one),
+      serveExport(process.env.E2E_HTTP_DIR, two.port),
+    ]);
+    try {
+      expect([one.port, two.port].every((port) => port > 0)).toBe(true);
+      expect(one.port).not.toBe(two.port);
+      const bundles = await Promise.all(
+        sites.map(async (site) => {
+          const page = await rawGet(site.url, '/');
+          const scripts = [...page.body.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1] as string);
+          return (await Promise.all(scripts.map((script) => rawGet(site.url, script)))).map((a) => a.body).join('\n');
+        }),
+      );
+      for (const [i, service] of [one, two].entries()) {
+        expect(bundles[i]).toContain(`http://127.0.0.1:${service.port}/v1/`);
+        expect(bundles[i]).not.toMatch(/127\.0\.0\.1:9(?![0-9])/);
+      }
+      // A service started again listens where it did, so a loaded page finds it back.
+      const port = one.port;
+      await one.stop();
+      await one.start();
+      expect(one.port).toBe(port);
+      expect((await fetch(`${one.baseUrl}me`)).status).toBe(401);
+    } finally {
+      await Promise.all(sites.map((site) => site.close()));
+      await Promise.all([one.stop(), two.stop()]);
+    }
+  });
+});
+
 describe('the builds under the Content-Security-Policy', () => {
   let browser: Browser;
   beforeAll(async () => {
