@@ -9,6 +9,7 @@ interface Stage {
   name: string;
   command?: string[];
   after?: string[];
+  waitFor?: string[];
   skip?: string;
   env?: Record<string, string>;
   from?: (results: Map<string, { stdout: string }>) => Record<string, string>;
@@ -57,6 +58,16 @@ it('fails the run when a stage fails, and does not run the stages that wait for 
   expect(text).not.toContain('must not run');
   expect(text).toContain('lint           passed in');
   expect(text).toMatch(/\nFailed: builds, browser\n$/);
+});
+
+it('runs a stage that only waits for another once that one is over, whether it passed or not', async () => {
+  const { code, text } = await report([
+    { name: 'jest', command: node('setTimeout(() => process.exit(1), 300)') },
+    { name: 'browser', waitFor: ['jest'], command: node('console.log("ran")') },
+  ]);
+  expect(code).toBe(1);
+  expect(text).toMatch(/===== jest: FAILED[^\n]*\n+===== browser: passed in \d+ s =====\nran\n/);
+  expect(text).toMatch(/\nFailed: jest\n$/);
 });
 
 it('counts a command that cannot start as a failed stage', async () => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: every check of the project, as stages that overlap where they do not depend on each other.
 // The type-check, the lint, the Jest projects, the web builds of the browser tests and the Android check
-// start together; the browser tests start once their builds are made. Each stage's output is shown as
+// start together; the browser tests start once their builds are made and Jest is done. Each stage's output is shown as
 // the stage ends (so that stages running together do not interleave), and the time of each stage and
 // of the whole run is printed at the end. The run fails when any stage fails.
 //
@@ -16,7 +16,10 @@ const root = path.join(__dirname, '..');
 const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
 const share = (part, least) => String(Math.max(least, Math.floor(cores * part)));
 
-/** A stage: its command, the stages it waits for, and the environment it adds (from their results). */
+/**
+ * A stage: its command, the stages it needs to have passed (`after`), the stages it only waits for
+ * (`waitFor`), and the environment it adds (from their results).
+ */
 function stages() {
   const scripts = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts || {};
   const jestWorkers = process.env.TEST_JEST_WORKERS || share(0.375, 2);
@@ -32,6 +35,8 @@ function stages() {
     {
       name: 'browser tests',
       after: ['web builds'],
+      // Not beside Jest: the roads' taps and dialogs are timed on a machine that is not saturated.
+      waitFor: ['jest'],
       command: ['node', 'scripts/e2e.js'],
       env: { E2E_WORKERS: process.env.E2E_WORKERS || share(0.5, 2) },
       // The builds' folder is the last line the build stage printed.
@@ -100,7 +105,9 @@ async function runStages(list, write = (text) => process.stdout.write(text)) {
   const start = (stage) => {
     if (pending.has(stage.name)) return pending.get(stage.name);
     const promise = (async () => {
-      for (const name of stage.after || []) await start(list.find((s) => s.name === name));
+      for (const name of [...(stage.after || []), ...(stage.waitFor || [])]) {
+        await start(list.find((s) => s.name === name));
+      }
       const failedBefore = (stage.after || []).find((name) => results.get(name).code !== 0);
       let result;
       if (stage.skip !== undefined) {
