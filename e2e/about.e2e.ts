@@ -9,7 +9,7 @@ import { RELEASE_METADATA_PATH, releasesOf, siteOrigin } from './test_service_re
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
-const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+const service = new TestService();
 const artifacts = path.join(__dirname, 'artifacts');
 
 beforeAll(async () => {

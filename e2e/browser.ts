@@ -4,10 +4,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { lastStartedService } from './test_service';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveStatic } = require('../scripts/static_server') as {
-  serveStatic: (root: string, port?: number) => Promise<{ server: Server; url: string }>;
+  serveStatic: (
+    root: string,
+    port?: number,
+    host?: string,
+    options?: { rewrite?: () => [RegExp | string, string][] },
+  ) => Promise<{ server: Server; url: string }>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { servicePortRewrite } = require('../scripts/e2e') as {
+  servicePortRewrite: (port: number) => [RegExp, string];
 };
 
 export function chromiumPath(): string {
@@ -38,12 +48,31 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function serveExport(dir: string | undefined): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * Serves a web export on a free port. An HTTP build talks to `service` (a test service, or a port),
+ * or when none is named to the test service this file started last, whichever port it was given: the
+ * port goes into the build as it is served, on each request.
+ */
+export async function serveExport(
+  dir: string | undefined,
+  service?: { readonly port: number } | number,
+): Promise<{ url: string; close: () => Promise<void> }> {
   if (dir === undefined || !fs.existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`no web export in ${dir}; run the browser tests through "npm run test:e2e"`);
   }
-  const { server, url } = await serveStatic(dir, 0);
-  return { url, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  const rewrite = () => {
+    const port = typeof service === 'number' ? service : (service ?? lastStartedService())?.port;
+    return port === undefined || port === 0 ? [] : [servicePortRewrite(port)];
+  };
+  const { server, url } = await serveStatic(dir, 0, '127.0.0.1', { rewrite });
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** Collects what the page writes to the console as errors, and its uncaught exceptions. */

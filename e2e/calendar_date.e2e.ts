@@ -5,7 +5,6 @@ import { TestService, type Account } from './test_service';
 
 const EMAIL = 'dates@example.test';
 const PASSWORD = 'correct horse battery';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 const INVALID_DATE = 'Введите корректную дату ДД-ММ-ГГГГ';
 const HELPER = 'ДД-ММ-ГГГГ · по часовому поясу профиля';
 
@@ -24,7 +23,7 @@ const moscowToday = () =>
 
 describe('the vehicle editor start date against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT);
+  const service = new TestService();
   let account: Account;
   let vehicleId: string;
 

@@ -61,7 +61,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(scr
 
 describe('the document page against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   let account: Account;
   let vehicleId: string;
   let stopped = false;
@@ -324,3 +324,83 @@ async function expectEnabled(page: Page, testID: string): Promise<void> {
     testID,
   );
 }
+
+describe('recognition read from the document itself', () => {
+  let site: { url: string; close: () => Promise<void> };
+  // The service's clock runs with the browser's; the test moves it on to finish a recognition.
+  let now = Date.now();
+  const service = new TestService(0, { clock: () => new Date(now) });
+  let account: Account;
+
+  beforeAll(async () => {
+    site = await serveExport(process.env.E2E_HTTP_DIR, service);
+    account = service.seedAccount({ email: EMAIL, password: PASSWORD, importAutoType: true });
+    await service.start();
+  });
+  afterAll(async () => {
+    await service.stop();
+    await site?.close();
+  });
+
+  const pdf = (marker: string) => Buffer.from(`%PDF-1.7\n% ${marker}\n/Type /Page\n%%EOF\n`, 'latin1');
+
+  it.each([
+    {
+      name: 'a fuel receipt',
+      marker: 'TORVEL-FUEL-RECEIPT',
+      title: 'Заправка АИ-95',
+      type: 'Заправка / зарядка',
+      shown: ['Сумма по документу, ₽'],
+      absent: ['Сверьте по документу'],
+    },
+    {
+      name: 'an unclear scan',
+      marker: 'TORVEL-UNCLEAR-SCAN',
+      title: 'Ремонт подвески',
+      type: 'Ремонт',
+      shown: ['Сверьте по документу', 'Заполните дату для сохранения.'],
+      absent: [],
+    },
+    {
+      name: 'a slip with no items',
+      marker: 'TORVEL-NO-ITEMS',
+      title: 'Мойка кузова',
+      type: 'Мойка и уход',
+      shown: ['Сумма не определена. Укажите её или выберите «Без суммы».'],
+      absent: ['Сумма позиций: '],
+    },
+  ])('reviews $name with the type the service suggests', async ({ name, marker, title, type, shown, absent }) => {
+    const vehicle = service.records?.addVehicle(account, { make: 'Lada', model: name })['id'] as string;
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await withScreenshot(page, `documents-${marker}`, async () => {
+      await page.goto(site.url);
+      await page.getByTestId('login-email').fill(EMAIL);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('password-login').click();
+      await page.getByTestId(`vehicle-card-${vehicle}`).click();
+      await page.getByTestId('add-event').click();
+      await page.getByTestId('record-entry-document').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('document-source-file').click();
+      const file = pdf(marker);
+      await (await chooser).setFiles({ name: `${marker}.pdf`, mimeType: 'application/pdf', buffer: file });
+      await page.getByText(`${marker}.pdf · ${file.length} байт`).waitFor();
+      // The service chooses the type: the page asks for none.
+      expect(await page.getByTestId('document-type').count()).toBe(0);
+      await page.getByTestId('document-recognise').click();
+      await page.getByText('Документ в очереди на распознавание.').waitFor();
+      now += 7000;
+      await page.getByText(REVIEW_HINT).waitFor(RECOGNITION_WAIT);
+      const review = page.getByTestId('review-fields');
+      await review.getByText(title, { exact: true }).waitFor();
+      await review.getByText(type, { exact: true }).first().waitFor();
+      for (const text of shown) await review.getByText(text).first().waitFor();
+      for (const text of absent) expect(await review.getByText(text).count()).toBe(0);
+      await shot(page, `documents-review-${marker.toLowerCase()}`);
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

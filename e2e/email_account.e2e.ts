@@ -16,7 +16,6 @@ const OWNER_PASSWORD = 'correct horse battery';
 const NEW = 'newcomer@example.test';
 const NEW_PASSWORD = 'новый пароль 2026';
 const MOVED = 'moved.box@example.test';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 
 const browser = browserForTests();
 const phone = () => openTab(browser());
@@ -31,7 +30,7 @@ const pageFaults = (errors: string[]) => errors.filter((text) => !text.startsWit
 
 describe('account e-mail against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT, { admitted: [NEW] });
+  const service = new TestService(0, { admitted: [NEW] });
   const mail = emailOf(service);
 
   beforeAll(async () => {
@@ -150,18 +149,17 @@ describe('account e-mail against the test service', () => {
 });
 
 describe("the e-mail module of the test service, through the app's own clients", () => {
-  const PORT = API_PORT + 1;
   const ID_1 = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d01';
   const ID_2 = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d02';
   let now = Date.parse('2026-12-26T10:00:00Z');
   const clock = () => new Date(now);
-  const service = new TestService(PORT, { clock });
+  const service = new TestService(0, { clock });
   let session: SessionController;
 
   beforeAll(async () => {
     service.seedAccount({ email: NEW, password: NEW_PASSWORD, emailVerified: false });
     await service.start();
-    const transport = new HttpTransport(`http://127.0.0.1:${PORT}/v1/`, true, false);
+    const transport = new HttpTransport(service.baseUrl, true, false);
     const storage = new MemorySecureStorage();
     session = new SessionController('scope', new AuthGateway(transport), new SecureSessionStore(storage), { clock });
     session.attachTo(transport);

@@ -305,10 +305,10 @@ describe('the vehicle editor in the demo build', () => {
 
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   let vehicleId: string;
   beforeAll(async () => {
-    site = await serveExport(process.env.E2E_HTTP_DIR);
+    site = await serveExport(process.env.E2E_HTTP_DIR, service);
     const account = service.seedAccount({ email: EMAIL, password: PASSWORD, displayName: 'Анна' });
     vehicleId = service.records?.addVehicle(account, { make: 'Kia', model: 'Rio' })['id'] as string;
     await service.start();

@@ -72,7 +72,7 @@ async function visit(label: string): Promise<Visit> {
 
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   let account: Account;
   let longId: string;
   let wordId: string;

@@ -8,7 +8,6 @@ import { browserForTests, openTab, screens, serveExport, withScreenshot } from '
 import { TestService, type Account } from './test_service';
 
 const PASSWORD = 'correct horse battery';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 const UNSAVED = 'Несохранённые правки на этом устройстве будут удалены.';
 const PDF = Buffer.concat([
   Buffer.from('%PDF-1.7\n%'),
@@ -23,11 +22,11 @@ const pageFaults = (errors: string[]) => errors.filter((text) => !text.startsWit
 
 describe('the main screen’s sessions and saves against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT);
+  const service = new TestService();
   const accounts: { account: Account; email: string; vehicleId: string }[] = [];
 
   beforeAll(async () => {
-    site = await serveExport(process.env.E2E_HTTP_DIR);
+    site = await serveExport(process.env.E2E_HTTP_DIR, service);
     for (const [index, model] of ['Rio', 'Ceed', 'Sportage', 'Soul'].entries()) {
       const email = `sessions-${index}@example.test`;
       const account = service.seedAccount({ email, password: PASSWORD, displayName: 'Анна' });

@@ -15,7 +15,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(scr
 
 describe('records against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   let account: Account;
   let vehicleId: string;
   beforeAll(async () => {

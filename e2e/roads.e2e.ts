@@ -172,7 +172,7 @@ describe('demo build', () => {
 
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517), {
+  const service = new TestService(0, {
     admitted: ['road-phone@example.test', 'road-wide@example.test'],
   });
   beforeAll(async () => {

@@ -54,7 +54,7 @@ describe('demo build', () => {
 
 describe('http build against the loopback test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   beforeAll(async () => {
     site = await serveExport(process.env.E2E_HTTP_DIR);
     service.seedAccount({ email: 'driver@example.test', password: 'correct horse battery' });

@@ -14,9 +14,8 @@ import { serviceClient } from './service_client';
 import { pressBrowserBack } from './browser_back';
 import { TestService, type Account } from './test_service';
 
-// Ports of their own after the service's own test; each test takes a fresh one, since the pooled
-// connections to a stopped service stay dead.
-let PORT = Number(process.env.E2E_API_PORT ?? 48517) + 60;
+// Each test starts a service of its own on a fresh port, since the pooled connections to a stopped
+// service stay dead.
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const FUEL_DETAILS = { energy_kind: 'fuel', fuel_kind: 'ai_95', quantity: '40', unit_price_minor: 6250, place: null };
@@ -28,8 +27,7 @@ let account: Account;
 
 beforeEach(async () => {
   now = Date.parse('2026-12-26T10:00:00Z');
-  PORT += 1;
-  service = new TestService(PORT, { clock });
+  service = new TestService(0, { clock });
   await service.start();
   account = service.seedAccount({ email: EMAIL, password: PASSWORD });
 });
@@ -39,7 +37,7 @@ afterEach(async () => {
 });
 
 /** A signed-in records repository: each call is a client of its own, with its own session. */
-const client = () => serviceClient(PORT, EMAIL, PASSWORD, clock);
+const client = () => serviceClient(service.port, EMAIL, PASSWORD, clock);
 
 /** A saved refuelling of 2 500,00 ₽ with its fuel details. */
 async function refuelling(repository: HttpTorvelRepository): Promise<TorvelEvent> {
@@ -196,7 +194,6 @@ it('keeps the request unconfirmed when the service stops before answering, and s
 describe('the detail page in the browser', () => {
   const PHONE = { width: 412, height: 915 };
   const screens = path.join(__dirname, 'artifacts', 'screens');
-  const apiPort = Number(process.env.E2E_API_PORT ?? 48517);
   let browser: Browser;
   let site: { url: string; close: () => Promise<void> };
   let web: TestService;
@@ -211,13 +208,13 @@ describe('the detail page in the browser', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     fs.mkdirSync(screens, { recursive: true });
-    site = await serveExport(process.env.E2E_HTTP_DIR);
-    web = new TestService(apiPort);
+    web = new TestService();
+    site = await serveExport(process.env.E2E_HTTP_DIR, web);
     owner = web.seedAccount({ email: EMAIL, password: PASSWORD });
     vehicleId = web.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
     await web.start();
     // The records are made over the service's own API by a client of its own.
-    other = await serviceClient(apiPort, EMAIL, PASSWORD);
+    other = await serviceClient(web.port, EMAIL, PASSWORD);
     const body = {
       type: 'repair',
       title: 'Замена колодок',

@@ -1,20 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { browserForTests, openTab, screens, serveExport, withScreenshot } from './browser';
 import { blockingRuleFaults } from './accessibility';
 import { TestService } from './test_service';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { buildWeb } = require('../scripts/settings') as {
-  buildWeb: (dir: string, settings: Record<string, string>) => void;
-};
-
 const KNOWN = 'owner@example.test';
 const KNOWN_PASSWORD = 'correct horse battery';
 const NEW = 'newcomer@example.test';
 const NEW_PASSWORD = 'новый пароль 2026';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 
 const browser = browserForTests();
 const phone = () => openTab(browser());
@@ -45,7 +38,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 
 describe('password build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT, { admitted: [NEW] });
+  const service = new TestService(0, { admitted: [NEW] });
 
   beforeAll(async () => {
     site = await serveExport(process.env.E2E_HTTP_DIR);
@@ -203,23 +196,10 @@ describe('password build against the test service', () => {
 
 describe('code build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT);
+  const service = new TestService();
 
   beforeAll(async () => {
-    let dir = process.env.E2E_OTP_DIR;
-    if (dir === undefined) {
-      // The shared runner builds the password flow; the code flow is built here when it is missing.
-      dir = path.join(__dirname, '..', `${process.env.E2E_DIST_PREFIX ?? 'dist-e2e'}-otp`);
-      if (process.env.E2E_SKIP_BUILD !== '1' || !fs.existsSync(path.join(dir, 'index.html'))) {
-        buildWeb(dir, {
-          TORVEL_MODE: 'http',
-          TORVEL_AUTH_FLOW: 'otpTransition',
-          API_BASE_URL: `http://127.0.0.1:${API_PORT}/v1/`,
-          TORVEL_ALLOW_LOCAL_HTTP: '1',
-        });
-      }
-    }
-    site = await serveExport(dir);
+    site = await serveExport(process.env.E2E_OTP_DIR);
     const account = service.seedAccount({ email: KNOWN, password: KNOWN_PASSWORD, timezone: null });
     service.records?.addVehicle(account, { make: 'Лада', model: 'Нива' });
     await service.start();

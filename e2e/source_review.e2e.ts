@@ -3,6 +3,7 @@
 // esbuild from the app's modules), so that each layout and field is reached directly; the document
 // page's own road through it is in documents.e2e.ts.
 import fs from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -23,13 +24,13 @@ import { recordsModule } from './test_service_records';
 
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
-const root = path.join(__dirname, '..');
-const pageDir = path.join(root, `${process.env.E2E_DIST_PREFIX ?? 'dist-e2e'}-source-review`);
+// A folder of this run's own: runs at once do not share it.
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-source-review-'));
 const artifacts = path.join(__dirname, 'artifacts');
 
 // The service's clock runs with the browser's, moved on by the test to finish recognition.
 let now = Date.now();
-const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517), {
+const service = new TestService(0, {
   clock: () => new Date(now),
   modules: [recordsModule, documentsModule],
 });
@@ -146,6 +147,7 @@ afterAll(async () => {
   await service.stop();
   await site?.close();
   await browser?.close();
+  fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
 async function open(compact: boolean): Promise<Page> {

@@ -20,7 +20,7 @@ const RESTORED = 'Восстановлена отправка с неизвес�
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
-const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+const service = new TestService();
 let account: Account;
 let desk: SupportDesk;
 

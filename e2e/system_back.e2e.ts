@@ -10,7 +10,6 @@ const PHONE = { width: 412, height: 915 };
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const BEFORE = 'data:text/html,<title>before</title><p>before';
-const apiPort = Number(process.env.E2E_API_PORT ?? 48517);
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -22,11 +21,11 @@ let eventId: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   site = await serveExport(process.env.E2E_HTTP_DIR);
-  service = new TestService(apiPort);
+  service = new TestService();
   owner = service.seedAccount({ email: EMAIL, password: PASSWORD });
   vehicleId = service.records?.addVehicle(owner, { make: 'Kia', model: 'Rio' })['id'] as string;
   await service.start();
-  const repository = await serviceClient(apiPort, EMAIL, PASSWORD);
+  const repository = await serviceClient(service.port, EMAIL, PASSWORD);
   const body = {
     type: 'wash_care',
     title: 'Мойка кузова',

@@ -8,9 +8,7 @@ import { AuthGateway } from '../src/state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../src/state/session';
 import { TestService } from './test_service';
 
-const FIRST_PORT = Number(process.env.E2E_API_PORT ?? 48517) + 1;
-// A port of its own for each test: the client's pooled connections to a stopped service stay dead.
-let PORT = FIRST_PORT;
+// A service on a fresh port for each test: the client's pooled connections to a stopped service stay dead.
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 
@@ -20,8 +18,7 @@ let service: TestService;
 
 beforeEach(async () => {
   now = Date.parse('2026-12-26T10:00:00Z');
-  PORT += 1;
-  service = new TestService(PORT, { clock, admitted: ['new@example.test'] });
+  service = new TestService(0, { clock, admitted: ['new@example.test'] });
   await service.start();
 });
 
@@ -30,7 +27,7 @@ afterEach(async () => {
 });
 
 function client() {
-  const base = `http://127.0.0.1:${PORT}/v1/`;
+  const base = service.baseUrl;
   const transport = new HttpTransport(base, true, false);
   const storage = new MemorySecureStorage();
   const session = new SessionController(base, new AuthGateway(transport), new SecureSessionStore(storage), { clock });
@@ -181,4 +178,79 @@ it('answers a code request for an unknown address as for a known one, and sends 
   const challenge = await session.requestCode('nobody@example.test', '7d1f0c52-6a43-4c55-9a43-2f1de0f5a005');
   expect(challenge.challengeId).toMatch(/^[0-9a-f-]{36}$/);
   expect(service.mailbox.size).toBe(0);
+});
+
+it.each([
+  [{ make: ' ', model: 'Веста' }, 'make'],
+  [{ make: '', model: 'Веста' }, 'make'],
+  [{ make: 'Лада', model: '\t ' }, 'model'],
+])('refuses the vehicle %o with 400 naming the blank field, and creates nothing', async (fields, path) => {
+  service.seedAccount({ email: EMAIL, password: PASSWORD });
+  const { session, repository } = client();
+  await session.login(EMAIL, PASSWORD);
+  const refused = await failure(repository.createVehicle(JSON.stringify(fields), 'blank-1'));
+  expect([refused.status, refused.code, [...refused.fields.keys()]]).toEqual([400, 'VALIDATION_FAILED', [path]]);
+  expect((await repository.vehicles()).items).toEqual([]);
+});
+
+it('refuses a change that blanks the make of a vehicle with 400 and keeps the make', async () => {
+  service.seedAccount({ email: EMAIL, password: PASSWORD });
+  const { session, repository } = client();
+  await session.login(EMAIL, PASSWORD);
+  const created = await repository.createVehicle(JSON.stringify({ make: 'Лада', model: 'Веста' }), 'v-1');
+  const read = await repository.editableVehicle(created.value.id);
+  const refused = await failure(
+    repository.updateVehicle(created.value.id, JSON.stringify({ make: '  ' }), 'v-2', read.etag),
+  );
+  expect([refused.status, [...refused.fields.keys()]]).toEqual([400, ['make']]);
+  expect((await repository.vehicle(created.value.id)).make).toBe('Лада');
+});
+
+it('serves no records to an account whose address awaits verification, and serves them once it is verified', async () => {
+  const account = service.seedAccount({ email: EMAIL, password: PASSWORD, emailVerified: false });
+  const vehicleId = service.records?.addVehicle(account)['id'] as string;
+  const { session, repository } = client();
+  await session.login(EMAIL, PASSWORD);
+  for (const read of [
+    () => repository.vehicles(),
+    () => repository.vehicle(vehicleId),
+    () => repository.history(vehicleId),
+  ]) {
+    const refused = await failure(read());
+    expect([refused.status, refused.code]).toEqual([403, 'AUTH_EMAIL_NOT_VERIFIED']);
+  }
+  const made = await failure(repository.createVehicle(JSON.stringify({ make: 'Лада', model: 'Нива' }), 'u-1'));
+  expect(made.status).toBe(403);
+  // The account's own pages stay open: the app shows the verification page from them.
+  expect((await session.emailStatus()).accessState).toBe('email_verification_required');
+  account.emailVerified = true;
+  account.accessState = 'ready';
+  expect((await repository.vehicles()).items.map((v) => v.id)).toEqual([vehicleId]);
+});
+
+it.each(['0', '-1', 'abc', '1.5', '', '1e2'])(
+  'refuses a vehicle list with the limit %p with 400 naming it',
+  async (limit) => {
+    const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
+    service.records?.addVehicle(account);
+    const token = service.openSession(account).accessToken;
+    const answer = await fetch(`${service.baseUrl}vehicles?status=active&limit=${encodeURIComponent(limit)}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(answer.status).toBe(400);
+    const body = (await answer.json()) as { error: { code: string; fields: { path: string }[] } };
+    expect([body.error.code, body.error.fields.map((f) => f.path)]).toEqual(['VALIDATION_FAILED', ['limit']]);
+  },
+);
+
+it('pages a vehicle list by the limit it is given', async () => {
+  const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
+  service.records?.addVehicle(account, { model: 'Веста' });
+  service.records?.addVehicle(account, { model: 'Нива' });
+  const token = service.openSession(account).accessToken;
+  const answer = await fetch(`${service.baseUrl}vehicles?status=active&limit=1`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = (await answer.json()) as { items: unknown[]; next_cursor: string | null };
+  expect([answer.status, body.items.length, body.next_cursor]).toEqual([200, 1, 'c1']);
 });

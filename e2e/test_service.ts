@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { authRoutes } from './test_service_auth';
 import { codeRoutes } from './test_service_codes';
 import {
@@ -31,6 +31,7 @@ import { releasesModule } from './test_service_releases';
 import { supportModule } from './test_service_support';
 
 export * from './test_service_core';
+export { mailModule, outboxOf, type Letter } from './test_service_mail';
 
 /** The modules every test service mounts; a new domain adds its line here. */
 export const defaultModules: ServiceModule[] = [
@@ -58,6 +59,9 @@ const EXPOSED_HEADERS = [
   .filter((name, i, all) => all.indexOf(name) === i)
   .join(', ');
 
+/** The first path segments of the records, served only to an account whose address is verified. */
+const VERIFIED_ONLY = ['vehicles', 'events', 'document-imports', 'event-originals'];
+
 interface CompiledRoute extends Route {
   segments: string[];
 }
@@ -68,6 +72,18 @@ export interface TestServiceOptions {
   modules?: ServiceModule[];
   /** Addresses admitted to register; the pilot admits only these. */
   admitted?: string[];
+  /** Admits every address to register (the local try-out). */
+  admitAnyAddress?: boolean;
+}
+
+const started: { last: TestService | null } = { last: null };
+
+/**
+ * The service started last in this test file (running or stopped since), or null: the HTTP build
+ * served without a service named talks to it.
+ */
+export function lastStartedService(): TestService | null {
+  return started.last;
 }
 
 export class TestService {
@@ -78,6 +94,7 @@ export class TestService {
   readonly accounts = new Map<string, Account>();
   readonly sessions: Session[] = [];
   readonly admitted: Set<string>;
+  readonly admitsAnyAddress: boolean;
   readonly clock: () => Date;
   /** The last sign-in code "sent" to each address (lower case). */
   readonly mailbox = new Map<string, string>();
@@ -96,15 +113,37 @@ export class TestService {
   private readonly sockets = new Set<Socket>();
   private requestNumber = 0;
 
+  private boundPort: number | null = null;
+
+  /**
+   * `port` 0 (the default) listens on a free port chosen when the service starts; `port` gives it
+   * then. A service started again listens on the port it had.
+   */
   constructor(
-    readonly port: number,
-    { clock = () => new Date(), modules = defaultModules, admitted = [] }: TestServiceOptions = {},
+    private readonly requestedPort: number = 0,
+    {
+      clock = () => new Date(),
+      modules = defaultModules,
+      admitted = [],
+      admitAnyAddress = false,
+    }: TestServiceOptions = {},
   ) {
+    this.admitsAnyAddress = admitAnyAddress;
     this.clock = clock;
     this.admitted = new Set(admitted.map(normalEmail));
     this.mount(authRoutes);
     this.mount(codeRoutes);
     for (const module of modules) this.mount(module);
+  }
+
+  /** The port the service listens on once started (before that, the one it was asked for). */
+  get port(): number {
+    return this.boundPort ?? this.requestedPort;
+  }
+
+  /** The service's base address, "http://127.0.0.1:port/v1/". */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/v1/`;
   }
 
   mount(module: ServiceModule): void {
@@ -123,6 +162,7 @@ export class TestService {
     timezone?: string | null;
     emailVerified?: boolean;
     importSourceRegions?: boolean;
+    importAutoType?: boolean;
   }): Account {
     const verified = fields.emailVerified ?? true;
     const account: Account = {
@@ -136,6 +176,7 @@ export class TestService {
       timezone: fields.timezone === undefined ? 'Europe/Moscow' : fields.timezone,
       profileVersion: 1,
       importSourceRegions: fields.importSourceRegions ?? false,
+      importAutoType: fields.importAutoType ?? false,
     };
     this.accounts.set(normalEmail(fields.email), account);
     return account;
@@ -188,6 +229,8 @@ export class TestService {
       server.listen(this.port, '127.0.0.1', () => resolve());
     });
     this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    started.last = this;
   }
 
   /** Stops listening and drops every open connection: the service is gone. */
@@ -267,6 +310,13 @@ export class TestService {
       pathMatched = true;
       if (route.method !== method) continue;
       const signedIn = route.auth === false ? null : this.authenticate(headers);
+      // The records stay closed to an account until its address is verified.
+      if (
+        signedIn?.account.accessState === 'email_verification_required' &&
+        VERIFIED_ONLY.includes(segments[0] ?? '')
+      ) {
+        refuse(403, 'AUTH_EMAIL_NOT_VERIFIED');
+      }
       const request: ServiceRequest = {
         method,
         path: segments.join('/'),

@@ -1,6 +1,7 @@
 /** The authentication endpoints of the test service; the account e-mail ones are in test_service_email.ts. */
 import { randomUUID } from 'node:crypto';
 import type { TestService } from './test_service';
+import { letters } from './test_service_mail';
 import {
   ACCESS_SECONDS,
   PRIVATE,
@@ -53,13 +54,15 @@ export function authRoutes(service: TestService): Route[] {
         if (nickname !== undefined && (typeof nickname !== 'string' || nickname.trim() === '')) {
           refuse(422, 'AUTH_NICKNAME_INVALID');
         }
-        if (!service.admitted.has(normalEmail(email)) || service.accounts.has(normalEmail(email))) {
+        const admitted = service.admitsAnyAddress || service.admitted.has(normalEmail(email));
+        if (!admitted || service.accounts.has(normalEmail(email))) {
           refuse(403, 'AUTH_REGISTRATION_UNAVAILABLE');
         }
         checkNewPassword(password);
         const account = service.seedAccount({ email, password, emailVerified: false, timezone: null });
         account.nickname = typeof nickname === 'string' ? nickname : null;
         account.displayName = account.nickname;
+        letters.verification(service, account);
         return tokens(account, service.openSession(account), 201);
       },
     },
@@ -123,8 +126,9 @@ export function authRoutes(service: TestService): Route[] {
       auth: false,
       handle: (request) => {
         const body = jsonBody(request);
-        stringField(body, 'email');
+        const account = service.accounts.get(normalEmail(stringField(body, 'email')));
         stringField(body, 'request_id');
+        if (account !== undefined) letters.passwordReset(service, account);
         // The same answer for known and unknown addresses.
         return { status: 202, body: { accepted: true }, headers: PRIVATE };
       },

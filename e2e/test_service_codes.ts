@@ -5,6 +5,7 @@
  */
 import { randomInt, randomUUID } from 'node:crypto';
 import type { TestService } from './test_service';
+import { letters } from './test_service_mail';
 import { PRIVATE, jsonBody, normalEmail, refuse, stringField, type Answer, type Route } from './test_service_core';
 
 export const CODE_SECONDS = 300;
@@ -45,7 +46,10 @@ export function codeRoutes(service: TestService): Route[] {
     };
     challenges.set(challenge.id, challenge);
     // Only an existing account gets a letter; the answer is the same for every address.
-    if (service.accounts.has(challenge.email)) service.mailbox.set(challenge.email, challenge.code);
+    if (service.accounts.has(challenge.email)) {
+      service.mailbox.set(challenge.email, challenge.code);
+      letters.code(service, challenge.email, challenge.code);
+    }
     return {
       status: 200,
       body: {

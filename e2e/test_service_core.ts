@@ -22,6 +22,8 @@ export interface Account {
   profileVersion: number;
   /** The profile offers page previews with source regions ("x-torvel-import-source-regions"). */
   importSourceRegions: boolean;
+  /** The profile lets the service choose an import's type ("x-torvel-import-auto-type"). */
+  importAutoType: boolean;
 }
 
 export interface Session {

@@ -89,7 +89,7 @@ export function pdfPages(bytes: Buffer): number {
   return Math.max(1, (text.match(/\/Type\s*\/Page(?![s\w])/g) ?? []).length);
 }
 
-/** What recognition reads from every document: an oil change at a service station. */
+/** An oil change at a service station: what recognition reads from a document it has no fixture for. */
 export function recognisedDraft(type: string, today: string): Json {
   return {
     type,
@@ -120,6 +120,74 @@ export function recognisedDraft(type: string, today: string): Json {
       },
     ],
   };
+}
+
+/** What recognition reads from one kind of document, and the type it suggests for an automatic import. */
+export interface RecognitionFixture {
+  readonly name: string;
+  /** A text the document holds (in its bytes as Latin-1), by which recognition knows it. */
+  readonly marker: string | null;
+  readonly suggestedType: string;
+  draft(type: string, today: string): Json;
+  /** Draft paths read with low confidence, besides every item's quantity. */
+  readonly uncertain: readonly string[];
+}
+
+export const RECOGNITION_FIXTURES: readonly RecognitionFixture[] = [
+  {
+    // A fuel receipt: one total, no items.
+    name: 'fuel',
+    marker: 'TORVEL-FUEL-RECEIPT',
+    suggestedType: 'fuel',
+    uncertain: [],
+    draft: (type, today) => ({
+      ...emptyDraft(type),
+      title: 'Заправка АИ-95',
+      occurred_on: today,
+      service_name: 'АЗС «Дорога»',
+      document_currency: 'RUB',
+      document_total_minor: 250000,
+      accounting_mode: 'total',
+    }),
+  },
+  {
+    // A blurred repair order: the date is unreadable, the title and the total uncertain.
+    name: 'unclear',
+    marker: 'TORVEL-UNCLEAR-SCAN',
+    suggestedType: 'repair',
+    uncertain: ['/title', '/document_total_minor', '/service_name'],
+    draft: (type) => ({
+      ...emptyDraft(type),
+      title: 'Ремонт подвески',
+      service_name: 'Автосервис «Колесо»',
+      document_currency: 'RUB',
+      document_total_minor: 1234500,
+      accounting_mode: 'total',
+    }),
+  },
+  {
+    // A car wash slip with a title and a date only: no items and no amount.
+    name: 'no items',
+    marker: 'TORVEL-NO-ITEMS',
+    suggestedType: 'wash_care',
+    uncertain: [],
+    draft: (type, today) => ({ ...emptyDraft(type), title: 'Мойка кузова', occurred_on: today }),
+  },
+  {
+    name: 'oil change',
+    marker: null,
+    suggestedType: 'maintenance',
+    uncertain: [],
+    draft: recognisedDraft,
+  },
+];
+
+/** The fixture recognition reads `bytes` by: the first whose marker the file holds, else the oil change. */
+export function recognitionFixture(bytes: Buffer): RecognitionFixture {
+  const text = bytes.toString('latin1');
+  const fixture = RECOGNITION_FIXTURES.find((f) => f.marker === null || text.includes(f.marker));
+  if (fixture === undefined) throw new Error('no default recognition fixture');
+  return fixture;
 }
 
 export function emptyDraft(type: string): Json {
@@ -168,11 +236,24 @@ export function calculationOf(draft: Json): Json {
   };
 }
 
-/** Where recognition read each field: one line each, the quantities uncertain. */
-export function provenanceOf(draft: Json): Json[] {
-  const entries: Json[] = ['/title', '/occurred_on', '/service_name', '/mileage_km', '/document_total_minor'].map(
-    (path, i) => ({ path, source: 'pdf_text', page_index: 1, line_index: i + 1, confidence: 96.5, uncertain: false }),
-  );
+/**
+ * Where recognition read each field it found: one line each, the quantities and the `uncertain` paths
+ * with low confidence.
+ */
+export function provenanceOf(draft: Json, uncertain: readonly string[] = []): Json[] {
+  const entries: Json[] = ['/title', '/occurred_on', '/service_name', '/mileage_km', '/document_total_minor']
+    .map((path, i) => {
+      const doubtful = uncertain.includes(path);
+      return {
+        path,
+        source: 'pdf_text',
+        page_index: 1,
+        line_index: i + 1,
+        confidence: doubtful ? 48 : 96.5,
+        uncertain: doubtful,
+      };
+    })
+    .filter((entry) => draft[entry.path.slice(1)] !== null && draft[entry.path.slice(1)] !== undefined);
   ((draft['service_items'] as Json[] | null) ?? []).forEach((_item, i) => {
     for (const field of ITEM_FIELDS) {
       entries.push({

@@ -22,7 +22,7 @@ import {
   provenanceOf,
   rawBytes,
   savedRecordOf,
-  recognisedDraft,
+  recognitionFixture,
   recognitionOf,
   sha256,
   sourceFieldsOf,
@@ -137,9 +137,10 @@ export function documentsDomain(service: TestService): { routes: Route[]; handle
     if (stored.state === 'processing' && at >= stored.startedAt + RECOGNITION_MS) {
       stored.state = 'needs_review';
       stored.recognition = recognitionOf('completed', attempt, pages);
-      stored.draft = recognisedDraft(stored.chosenType ?? 'other', today());
+      const fixture = recognitionFixture(stored.original.bytes);
+      stored.draft = fixture.draft(stored.chosenType ?? 'other', today());
       stored.hasManualEdits = false;
-      stored.provenance = provenanceOf(stored.draft);
+      stored.provenance = provenanceOf(stored.draft, fixture.uncertain);
       stored.version += 1;
     }
   };
@@ -196,7 +197,7 @@ export function documentsDomain(service: TestService): { routes: Route[]; handle
       'x-import-type': JSON.stringify({
         v: 1,
         selected_type: automatic ? null : stored.chosenType,
-        suggested_type: automatic ? 'maintenance' : null,
+        suggested_type: automatic ? recognitionFixture(stored.original.bytes).suggestedType : null,
       }),
     };
   };

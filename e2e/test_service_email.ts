@@ -1,9 +1,11 @@
 /**
  * The account e-mail endpoints of the test service: the verification status with its link requests
- * and the activation, and the change of address with its status, request and cancel. The letters
- * are not sent: a test confirms a link on the service side through `emailOf(service)`.
+ * and the activation, and the change of address with its status, request and cancel. The letters go
+ * to the service's outbox (test_service_mail.ts); a test may also confirm a link on the service side
+ * through `emailOf(service)`.
  */
 import type { TestService } from './test_service';
+import { letters } from './test_service_mail';
 import { PRIVATE, jsonBody, normalEmail, refuse, stringField, type Account, type Route } from './test_service_core';
 
 /** A verification link lives a day; a new one may be asked for a minute after the last. */
@@ -185,6 +187,7 @@ export function emailModule(service: TestService): Route[] {
         const receipt = { requestId, expiresAt: now() + LINK_MS, resendAvailableAt: now() + RESEND_MS };
         box.links.set(requestId, receipt);
         box.latestLink = receipt;
+        letters.verification(service, request.account);
         return { status: 202, body: receiptJson(receipt), headers: PRIVATE };
       },
     },
@@ -217,6 +220,7 @@ export function emailModule(service: TestService): Route[] {
         box.changeBodies.set(requestId, request.text);
         box.change = { requestId, newEmail, expiresAt: now() + CHANGE_MS, resendAvailableAt: now() + RESEND_MS };
         box.changeResendAt = now() + RESEND_MS;
+        letters.emailChange(service, request.account, newEmail);
         return { status: 202, body: { accepted: true }, headers: PRIVATE };
       },
     },

@@ -128,7 +128,7 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
       email_verified: account.emailVerified,
     },
     headers: {
-      'x-torvel-import-auto-type': '0',
+      'x-torvel-import-auto-type': account.importAutoType ? '1' : '0',
       'x-torvel-import-source-regions': account.importSourceRegions ? '1' : '0',
       'x-torvel-fuel-details': '1',
     },
@@ -234,7 +234,11 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
   };
 
   const page = (request: ServiceRequest, items: Json[]): Answer => {
-    const limit = Math.min(Number(request.query.get('limit') ?? PAGE_LIMIT) || PAGE_LIMIT, 100);
+    const given = request.query.get('limit');
+    if (given !== null && !/^[1-9][0-9]{0,5}$/.test(given)) {
+      refuse(400, 'VALIDATION_FAILED', { fields: [{ path: 'limit', code: 'invalid' }] });
+    }
+    const limit = Math.min(given === null ? PAGE_LIMIT : Number(given), 100);
     const cursor = request.query.get('cursor');
     const start = cursor === null ? 0 : Number(cursor.replace(/^c/, ''));
     if (!Number.isInteger(start) || start < 0) refuse(400, 'INVALID_CURSOR');
@@ -440,8 +444,10 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
         keyed(request, () => {
           const body = jsonBody(request);
           for (const key of ['make', 'model']) {
-            if (typeof body[key] !== 'string')
+            const value = body[key];
+            if (typeof value !== 'string')
               refuse(422, 'VALIDATION_FAILED', { fields: [{ path: key, code: 'required' }] });
+            if (value.trim() === '') refuse(400, 'VALIDATION_FAILED', { fields: [{ path: key, code: 'required' }] });
           }
           return { status: 201, body: addVehicle(request.account, body) };
         }),
@@ -464,6 +470,12 @@ export function recordsDomain(service: TestService): { routes: Route[]; handle: 
           if (tag === undefined) refuse(428, 'PRECONDITION_REQUIRED');
           if (tag !== vehicleTag(vehicle)) refuse(409, 'VERSION_CONFLICT');
           const body = jsonBody(request);
+          for (const key of ['make', 'model']) {
+            const value = body[key];
+            if (key in body && (typeof value !== 'string' || value.trim() === '')) {
+              refuse(400, 'VALIDATION_FAILED', { fields: [{ path: key, code: 'required' }] });
+            }
+          }
           for (const key of ['make', 'model', 'vin', 'year', 'plate', 'plate_mode']) {
             if (key in body) vehicle[key] = body[key];
           }

@@ -10,8 +10,6 @@ import { UserSupportRepository } from '../src/state/support_host';
 import { TestService } from './test_service';
 import { supportDesks, supportModule } from './test_service_support';
 
-// Ports of their own, above the other suites' ones.
-let PORT = Number(process.env.E2E_API_PORT ?? 48517) + 40;
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const KEY_1 = '0d8c1f9e-3b7a-4c2d-9e5f-000000000001';
@@ -27,8 +25,7 @@ const PDF = Buffer.concat([
 let service: TestService;
 
 beforeEach(async () => {
-  PORT += 1;
-  service = new TestService(PORT, { modules: [supportModule] });
+  service = new TestService(0, { modules: [supportModule] });
   await service.start();
 });
 
@@ -38,7 +35,7 @@ afterEach(async () => {
 
 async function signedIn() {
   const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
-  const base = `http://127.0.0.1:${PORT}/v1/`;
+  const base = service.baseUrl;
   const transport = new HttpTransport(base, true, false);
   const session = new SessionController(
     base,

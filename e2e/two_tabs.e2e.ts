@@ -5,7 +5,6 @@ import { TestService } from './test_service';
 
 const EMAIL = 'two.tabs@example.test';
 const PASSWORD = 'correct horse battery';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 
 const browser = browserForTests();
 
@@ -20,11 +19,11 @@ async function openCard(page: Page, vehicleId: string): Promise<void> {
 
 describe('two tabs of the HTTP build', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT);
+  const service = new TestService();
   let vehicleId: string;
 
   beforeAll(async () => {
-    site = await serveExport(process.env.E2E_HTTP_DIR);
+    site = await serveExport(process.env.E2E_HTTP_DIR, service);
     const account = service.seedAccount({ email: EMAIL, password: PASSWORD, timezone: 'Europe/Moscow' });
     const records = service.records;
     if (records === null) throw new Error('no records domain');

@@ -7,7 +7,6 @@ import { TestService, type Account } from './test_service';
 
 const EMAIL = 'editor@example.test';
 const PASSWORD = 'correct horse battery';
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517);
 const FIRST_VIN = 'XTA21129084123456';
 const SAVED_VIN = 'Z8T4C5FS9BM005269';
 const MINE_VIN = 'WVWZZZ1KZAW000001';
@@ -34,7 +33,7 @@ const fact = (page: Page, label: string, value: string) =>
 
 describe('vehicle editor against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(API_PORT);
+  const service = new TestService();
   let account: Account;
   let vehicleId: string;
 
@@ -53,7 +52,7 @@ describe('vehicle editor against the test service', () => {
   /** Another device of the same user changes the vehicle through the service's own API. */
   async function changeFromSecondClient(changes: Record<string, unknown>): Promise<void> {
     const session = service.openSession(account);
-    const url = `http://127.0.0.1:${API_PORT}/v1/vehicles/${vehicleId}`;
+    const url = `${service.baseUrl}vehicles/${vehicleId}`;
     const headers = { authorization: `Bearer ${session.accessToken}` };
     const read = await fetch(url, { headers });
     const tag = read.headers.get('etag');

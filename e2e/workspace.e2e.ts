@@ -74,7 +74,7 @@ describe('demo build', () => {
 
 describe('http build against the test service', () => {
   let site: { url: string; close: () => Promise<void> };
-  const service = new TestService(Number(process.env.E2E_API_PORT ?? 48517));
+  const service = new TestService();
   beforeAll(async () => {
     site = await serveExport(process.env.E2E_HTTP_DIR);
     const account = service.seedAccount({ email: EMAIL, password: PASSWORD, displayName: 'Анна' });

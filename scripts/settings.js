@@ -9,12 +9,12 @@
 // previous build's, without a word. So each set of settings gets a cache of its own (the bundler keeps
 // its cache in the temporary directory, which is set per set of settings), also when builds with
 // other settings run at the same time. Each platform has its own cache too, so that an Android
-// export never waits on, or evicts, the browser build's.
+// export never waits on, or evicts, the browser build's; each web export of the tests gets a fresh one.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 
 const SETTINGS = {
   API_BASE_URL: 'EXPO_PUBLIC_API_BASE_URL',
@@ -48,6 +48,9 @@ const PATTERNS = {
   ],
 };
 
+// The same text as src/config/build_settings.ts.
+const LOCAL_HTTP_IN_PRODUCTION = 'TORVEL_ALLOW_LOCAL_HTTP must not be 1 in a build with TORVEL_PRODUCTION_API_BASE_URL';
+
 /** The message for the first setting of `source` outside its values, or null when all are known. */
 function settingsProblem(source) {
   for (const [name, choices] of Object.entries(CHOICES)) {
@@ -59,6 +62,10 @@ function settingsProblem(source) {
   for (const [name, [pattern, form]] of Object.entries(PATTERNS)) {
     const value = source[name];
     if (value !== undefined && value !== '' && !pattern.test(value)) return `${name} must be ${form}`;
+  }
+  // On a phone the emulator's host (10.0.2.2) is a LAN address: a production build never speaks plain HTTP.
+  if (source.TORVEL_ALLOW_LOCAL_HTTP === '1' && (source.TORVEL_PRODUCTION_API_BASE_URL ?? '') !== '') {
+    return LOCAL_HTTP_IN_PRODUCTION;
   }
   return null;
 }
@@ -89,14 +96,23 @@ function bundlerTempDir(env, platform) {
   return dir;
 }
 
-/** Builds the web export into `outDir` with the given settings (and the rest of the environment). */
-function buildWeb(outDir, settings = {}) {
-  const env = settingsEnv({ ...process.env, ...settings });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error(`web build into ${outDir} failed`);
+/** The origins a build with these settings talks to besides its own: its API and its web site. */
+function connectOrigins(source) {
+  const origins = [];
+  const base = source.API_BASE_URL || '';
+  if (/^https?:\/\//i.test(base)) {
+    try {
+      origins.push(new URL(base).origin);
+    } catch {
+      // the app refuses it at start-up with its own message
+    }
+  }
+  const host = (source.TORVEL_WEB_HOST || '').toLowerCase();
+  if (host !== '') {
+    origins.push(`https://${host}`);
+    if (source.TORVEL_ALLOW_LOCAL_HTTP === '1') origins.push(`http://${host}`);
+  }
+  return origins.filter((origin, i) => origins.indexOf(origin) === i);
 }
 
 /** The platform a command builds for: its `--platform`, Android for `run:android`, else the browser. */
@@ -108,7 +124,68 @@ function platformOf(args) {
   return joined === undefined ? 'web' : joined.slice('--platform='.length);
 }
 
-module.exports = { settingsEnv, settingsProblem, buildWeb };
+/** Notes the build's origins in its export, for the static server's Content-Security-Policy. */
+function writeBuildNote(outDir, source) {
+  const { BUILD_NOTE } = require('./static_server');
+  fs.writeFileSync(path.join(outDir, BUILD_NOTE), JSON.stringify({ connect: connectOrigins(source) }) + '\n');
+}
+
+function exportCommand(outDir, settings, maxWorkers) {
+  const source = { ...process.env, ...settings };
+  const env = settingsEnv(source);
+  // An export clears the cache anyway; a folder of its own keeps two builds of the same settings
+  // (two test runs at once) from clearing each other's.
+  env.TMPDIR = fs.mkdtempSync(`${env.TMPDIR}-export-`);
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir];
+  if (maxWorkers !== undefined) args.push('--max-workers', String(maxWorkers));
+  const finish = (status) => {
+    fs.rmSync(env.TMPDIR, { recursive: true, force: true });
+    if (status !== 0) throw new Error(`web build into ${outDir} failed`);
+    writeBuildNote(outDir, source);
+  };
+  return { env, args, finish };
+}
+
+/** Builds the web export into `outDir` with the given settings (and the rest of the environment). */
+function buildWeb(outDir, settings = {}) {
+  const { env, args, finish } = exportCommand(outDir, settings);
+  const result = spawnSync('npx', args, { env, stdio: ['ignore', 'inherit', 'inherit'] });
+  finish(result.status);
+}
+
+/**
+ * `buildWeb` beside other work: the bundler's output is kept and shown only when the build fails, a
+ * line tells when it is done. `maxWorkers` caps the bundler's workers.
+ */
+function buildWebAsync(outDir, settings = {}, { maxWorkers } = {}) {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    let command;
+    try {
+      command = exportCommand(outDir, settings, maxWorkers);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const child = spawn('npx', command.args, { env: command.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (status) => {
+      try {
+        command.finish(status);
+        process.stderr.write(`built ${outDir} in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+        resolve();
+      } catch (error) {
+        process.stderr.write(Buffer.concat(output));
+        reject(error);
+      }
+    });
+  });
+}
+
+module.exports = { settingsEnv, settingsProblem, buildWeb, buildWebAsync, connectOrigins };
 
 if (require.main === module) {
   const [command, ...args] = process.argv.slice(2);
@@ -119,6 +196,14 @@ if (require.main === module) {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
+  const exporting = command === 'expo' && args[0] === 'export';
+  // An export clears the cache anyway: a folder of its own, as in `buildWeb`.
+  if (exporting) env.TMPDIR = fs.mkdtempSync(`${env.TMPDIR}-export-`);
   const result = spawnSync('npx', [command, ...args], { env, stdio: 'inherit' });
+  if (exporting) fs.rmSync(env.TMPDIR, { recursive: true, force: true });
+  const out = args.indexOf('--output-dir');
+  if (result.status === 0 && exporting && out !== -1 && args[out + 1]) {
+    writeBuildNote(args[out + 1], process.env);
+  }
   process.exit(result.status ?? 1);
 }

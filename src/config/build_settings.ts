@@ -35,6 +35,13 @@ export function unknownSettingError(name: ChoiceSetting): RangeError {
   return new RangeError(`${name} must be one of: ${settingChoices[name].join(', ')}`);
 }
 
+/**
+ * Plain HTTP to a local endpoint is for development only: on a phone the emulator's host address is a
+ * LAN address, so a production build refuses it.
+ */
+export const LOCAL_HTTP_IN_PRODUCTION =
+  'TORVEL_ALLOW_LOCAL_HTTP must not be 1 in a build with TORVEL_PRODUCTION_API_BASE_URL';
+
 /** A flag: "1" is on; "0", empty and not given are off; anything else is refused. */
 export function readFlag(
   name: 'TORVEL_ALLOW_LOCAL_HTTP' | 'TORVEL_SAME_ORIGIN',

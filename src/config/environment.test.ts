@@ -158,6 +158,17 @@ describe('EnvironmentConfig.fromValues', () => {
     expect(http('https://a.test/v1/', { authFlow: 'otpTransition' }).authFlow).toBe(AuthFlow.otpTransition);
     expect(http('https://a.test/v1/', { authFlow: 'password' }).authFlow).toBe(AuthFlow.password);
   });
+
+  it('refuses plain local HTTP in a build that names the production service, in either mode', () => {
+    const production = { productionApiBaseUrl: 'https://api.example.test/v1/' };
+    const message = 'TORVEL_ALLOW_LOCAL_HTTP must not be 1 in a build with TORVEL_PRODUCTION_API_BASE_URL';
+    expectRangeError(() => http('http://10.0.2.2:8787/v1/', { ...production, allowLocalHttp: '1' }), message);
+    expectRangeError(() => http('https://api.example.test/v1/', { ...production, allowLocalHttp: true }), message);
+    expectRangeError(() => EnvironmentConfig.fromValues({ mode: 'demo', allowLocalHttp: '1', ...production }), message);
+    // Without the allowance, or without a production service, the build stands.
+    expect(http('https://api.example.test/v1/', { ...production, allowLocalHttp: '0' }).allowLocalHttp).toBe(false);
+    expect(http('http://127.0.0.1:9/v1/', { allowLocalHttp: '1', productionApiBaseUrl: '' }).allowLocalHttp).toBe(true);
+  });
 });
 
 describe('isDevelopmentLoopback', () => {

@@ -1,4 +1,4 @@
-import { buildSettings, readChoice, readFlag, type BuildSettings } from './build_settings';
+import { LOCAL_HTTP_IN_PRODUCTION, buildSettings, readChoice, readFlag, type BuildSettings } from './build_settings';
 import { apiStorageScope, hasUserInfo, isLoopbackAuthority, parseUriReference } from './network_policy';
 
 export enum AppMode {
@@ -39,6 +39,9 @@ export class EnvironmentConfig {
       allowLocalHttp: readFlag('TORVEL_ALLOW_LOCAL_HTTP', given.allowLocalHttp),
       sameOrigin: readFlag('TORVEL_SAME_ORIGIN', given.sameOrigin),
     };
+    if (settings.allowLocalHttp && (given.productionApiBaseUrl ?? '').trim() !== '') {
+      throw new RangeError(LOCAL_HTTP_IN_PRODUCTION);
+    }
     if (mode === AppMode.demo) {
       return new EnvironmentConfig(mode, '', settings.allowLocalHttp, false, authFlow);
     }

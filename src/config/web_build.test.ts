@@ -79,3 +79,17 @@ it.each([
   expect(result.stderr).toContain(message);
   expect(fs.existsSync(out)).toBe(false);
 });
+
+it('refuses plain local HTTP in a build that names the production service, before building', () => {
+  const out = path.join(work, 'refused-production-http');
+  const result = buildWeb(out, {
+    API_BASE_URL: 'https://api.build-check.test/v1/',
+    TORVEL_PRODUCTION_API_BASE_URL: 'https://api.build-check.test/v1/',
+    TORVEL_ALLOW_LOCAL_HTTP: '1',
+  });
+  expect(result.status).not.toBe(0);
+  expect(result.stderr).toContain(
+    'TORVEL_ALLOW_LOCAL_HTTP must not be 1 in a build with TORVEL_PRODUCTION_API_BASE_URL',
+  );
+  expect(fs.existsSync(out)).toBe(false);
+});
