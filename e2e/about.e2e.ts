@@ -67,7 +67,7 @@ it('shows the installed version, marks a newer release and offers its download',
     await dialog.getByRole('button', { name: 'Проверить обновления' }).click();
     await dialog.getByText('Новых версий не найдено.').waitFor();
     expect(await dialog.getByText('Доступна версия 0.0.2 (2)').count()).toBe(0);
-    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.getByTestId('about-close').click();
     await page.getByRole('button', { name: 'О приложении' }).waitFor();
     expect(metadataReads()).toBe(2);
     expect(errors).toEqual([]);
