@@ -9,6 +9,10 @@ import { useListenable } from '../controls/use_listenable';
 import { WorkspaceContext } from './builders';
 import { Workspace, WorkspaceFrame } from './workspace';
 
+// The lists batch their updates on a timer; the suite's clock keeps that work from landing after a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 /** The frame as the main screen draws it: again on every change of the state. */
 function Frame({ state }: { state: WorkspaceState }): React.JSX.Element {
   useListenable(state);
