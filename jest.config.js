@@ -14,6 +14,10 @@ module.exports = {
   // Component suites run beside heavy logic suites (web builds, megabyte inputs) on every core;
   // the limits only catch hangs, so they leave room for a busy machine.
   testTimeout: 30000,
+  // Each component suite loads the whole toolkit again and a worker collects that garbage lazily:
+  // left alone it grows to a gigabyte and more, which takes longer to tear down on exit than Jest
+  // waits for a worker. A worker past this size after a file is replaced by a fresh one.
+  workerIdleMemoryLimit: '512MB',
   projects: [
     {
       displayName: 'logic',

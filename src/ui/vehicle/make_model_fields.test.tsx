@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -251,6 +251,8 @@ describe('MakeModelFields', () => {
     fireEvent.press(screen.getByText('Закрыть'));
     await act(async () => {});
     expect(screen.queryByText(TEST_NOTICES)).toBeNull();
+    // The dialog leaves once its closing animation has run.
+    await waitFor(() => expect(screen.queryByText(NOTICES_TITLE)).toBeNull());
   });
 
   it.each([

@@ -11,13 +11,16 @@ describe('the start-up page', () => {
   it('shows only the progress while entry runs, and after a failed entry offers to retry and to sign out', async () => {
     const { state } = await renderPage(startupPage);
     let finish = () => undefined as void;
-    const running = state.perform(
-      () =>
-        new Promise<void>((resolve) => {
-          finish = resolve;
-        }),
-    );
-    await act(async () => undefined);
+    let running: Promise<void> = Promise.resolve();
+    // The page changes as soon as the work starts.
+    await act(async () => {
+      running = state.perform(
+        () =>
+          new Promise<void>((resolve) => {
+            finish = resolve;
+          }),
+      );
+    });
     expect(screen.getByLabelText('Проверяем сохранённый вход')).toBeTruthy();
     expect([screen.queryByTestId('restore-retry'), screen.queryByTestId('startup-logout')]).toEqual([null, null]);
     await act(async () => {

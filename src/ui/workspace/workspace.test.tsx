@@ -1,11 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { WorkspaceState, type WorkspacePage } from '../../state/workspace/workspace_state';
 import { demoSettings, testServices } from '../../state/workspace/workspace_testing';
 import { torvelTheme } from '../theme';
+import { useListenable } from '../controls/use_listenable';
 import { WorkspaceContext } from './builders';
 import { Workspace, WorkspaceFrame } from './workspace';
+
+// The lists batch their updates on a timer; the suite's clock keeps that work from landing after a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** The frame as the main screen draws it: again on every change of the state. */
+function Frame({ state }: { state: WorkspaceState }): React.JSX.Element {
+  useListenable(state);
+  return <WorkspaceFrame state={state} scroll={{ current: null }} />;
+}
 
 async function frame(page: WorkspacePage = 'login') {
   const state = new WorkspaceState(await demoSettings(), testServices().services);
@@ -14,13 +26,15 @@ async function frame(page: WorkspacePage = 'login') {
   const view = () => (
     <PaperProvider theme={torvelTheme(false)}>
       <WorkspaceContext.Provider value={{ state, focusTargets: new Map() }}>
-        <WorkspaceFrame state={state} scroll={{ current: null }} />
+        <Frame state={state} />
       </WorkspaceContext.Provider>
     </PaperProvider>
   );
   const rendered = render(view());
+  // For the fields a test sets directly, which notify nobody.
   const rerender = () => rendered.rerender(view());
-  state.addListener(rerender);
+  // The first page's own opening work (the time-zone page asks for the device's zone) ends here.
+  await act(async () => undefined);
   return { state, rerender };
 }
 
@@ -41,7 +55,8 @@ describe('the main screen frame', () => {
       const { state, rerender } = await frame(page);
       if (complete) await act(() => state.perform(() => state.enter()));
       state.page = page;
-      act(rerender);
+      // A page may start work of its own when it opens (the time-zone page asks for the device's zone).
+      await act(async () => rerender());
       const back = screen.queryByTestId('workspace-back');
       if (label === null) expect(back).toBeNull();
       else expect(screen.getByLabelText(label)).toBeTruthy();
