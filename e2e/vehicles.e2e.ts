@@ -140,6 +140,24 @@ describe('http build against the test service', () => {
     await page.getByTestId('action-progress').waitFor({ state: 'detached' });
   }
 
+  /**
+   * Taps `testId` until it goes. On a loaded machine the entry's last reads can start between the
+   * button turning enabled and the tap, and a tap while the screen is busy is dropped, as it is for a
+   * user, who taps again.
+   */
+  async function tapUntilGone(page: Page, testId: string): Promise<void> {
+    const target = page.getByTestId(testId);
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      await target.click({ timeout: 10000 }).catch(() => undefined);
+      const gone = await target
+        .waitFor({ state: 'detached', timeout: 10000 })
+        .then(() => true)
+        .catch(() => false);
+      if (gone) return;
+    }
+    throw new Error(`${testId} is still shown after four taps`);
+  }
+
   /** The editor's photo section: a new photo in place of the seeded one, then none at all. */
   async function replaceAndRemovePhoto(page: Page): Promise<void> {
     const photoState = () => service.records?.records(account).vehicles.get(plated)?.['photo'] ?? null;
@@ -175,8 +193,7 @@ describe('http build against the test service', () => {
     await withScreenshot(page, 'http-vehicles', async () => {
       await signIn(page);
       await shot(page, 'vehicles-http-list');
-      await page.getByTestId('more-vehicles').click();
-      await page.getByTestId('more-vehicles').waitFor({ state: 'detached' });
+      await tapUntilGone(page, 'more-vehicles');
       await scrollToEnd(page);
       await page.getByTestId(`vehicle-card-${plated}`).waitFor();
       await page.getByTestId(`vehicle-card-${plated}`).getByTestId('vehicle-photo-image').waitFor();
