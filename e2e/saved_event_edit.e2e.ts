@@ -279,6 +279,19 @@ describe('the detail page in the browser', () => {
       const title = page.getByTestId('saved-title');
       await title.waitFor();
       expect(await title.inputValue()).toBe('Замена колодок');
+      // The main screen under the editor is out of the Tab order: every Tab stop is the editor's.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const outside: string[] = [];
+      for (let stop = 0; stop < 6; stop += 1) {
+        await page.keyboard.press('Tab');
+        const stray = await page.evaluate(() => {
+          const focused = document.activeElement;
+          if (focused === null || focused.closest('[data-testid="route-layer"]') !== null) return null;
+          return focused.outerHTML.slice(0, 160);
+        });
+        if (stray !== null) outside.push(stray);
+      }
+      expect(outside).toEqual([]);
       await title.fill('Замена колодок и дисков');
       await page.screenshot({ path: path.join(screens, 'saved-event-editor.png') });
       await page.getByTestId('saved-save').click();

@@ -17,6 +17,7 @@ import { invokeMethod } from '../platform/method_channel';
 import { AndroidAppAboutActionState, AndroidAppAboutDialogState } from '../state/android_app_about_state';
 import { useTorvelTheme } from './theme';
 import { useListenable } from './controls/use_listenable';
+import { useScreenCovered } from './routes/route_host';
 
 export interface AndroidAppAboutActionProps {
   /** Makes the HTTP client of each metadata fetch. */
@@ -63,6 +64,8 @@ export function AndroidAppAboutAction({
   );
   const [dialog, setDialog] = useState<AndroidAppAboutDialogState | null>(null);
   useListenable(state);
+  // Under a full-screen layer the notice waits: shown there it would be a hidden Tab stop.
+  const covered = useScreenCovered();
 
   useEffect(() => {
     void state.setUp();
@@ -129,7 +132,7 @@ export function AndroidAppAboutAction({
       <Portal>
         <Snackbar
           key={snack?.id ?? 0}
-          visible={snack !== null}
+          visible={snack !== null && !covered}
           testID="about-snack"
           onLayout={(event) => {
             if (snack !== null) onCover?.(event.nativeEvent.layout.height + SNACK_MARGINS);

@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
 /** Renders a route's screen; `close` pops it with the result. */
@@ -28,6 +28,34 @@ interface OpenRoute {
 }
 
 const RouteContext = createContext<RouteLauncher | null>(null);
+const CoverContext = createContext<((delta: 1 | -1) => void) | null>(null);
+const CoveredContext = createContext(false);
+
+/** Whether a full-screen layer lies over the screen: what the screen puts in a Portal hides under it. */
+export function useScreenCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
+/**
+ * Marks a full-screen layer opened outside this host (through a Portal of its own) as covering the
+ * screen below, for as long as `open` holds.
+ */
+export function useCoversScreen(open: boolean): void {
+  const cover = useContext(CoverContext);
+  useEffect(() => {
+    if (!open || cover === null) return;
+    cover(1);
+    return () => cover(-1);
+  }, [open, cover]);
+}
+
+/** In the browser the screen under a layer leaves the Tab order and the accessibility tree. */
+function setInert(node: View | null, inert: boolean): void {
+  if (Platform.OS !== 'web' || node === null) return;
+  const element = node as unknown as HTMLElement;
+  if (inert) element.setAttribute('inert', '');
+  else element.removeAttribute('inert');
+}
 
 /** The launcher of the nearest `RouteHost`, or null outside one. */
 export function useOptionalRouteLauncher(): RouteLauncher | null {
@@ -47,6 +75,11 @@ export function RouteHost({ children }: { children: ReactNode }): ReactElement {
   const [routes, setRoutes] = useState<readonly OpenRoute[]>([]);
   const next = useRef(0);
   const open = useRef<OpenRoute[]>([]);
+  const [covers, setCovers] = useState(0);
+  const below = useRef<View>(null);
+  const cover = useCallback((delta: 1 | -1) => setCovers((count) => count + delta), []);
+  const covered = routes.length > 0 || covers > 0;
+  useEffect(() => setInert(below.current, covered), [covered]);
 
   const pop = useCallback((id: number, result: unknown) => {
     const route = open.current.find((entry) => entry.id === id);
@@ -85,7 +118,19 @@ export function RouteHost({ children }: { children: ReactNode }): ReactElement {
 
   return (
     <RouteContext.Provider value={launcher}>
-      {children}
+      <CoverContext.Provider value={cover}>
+        <CoveredContext.Provider value={covered}>
+          <View
+            ref={below}
+            style={styles.below}
+            testID="route-below"
+            importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+            accessibilityElementsHidden={covered}
+          >
+            {children}
+          </View>
+        </CoveredContext.Provider>
+      </CoverContext.Provider>
       {routes.map((route) => (
         <Portal key={route.id}>
           <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]} testID="route-layer">
@@ -96,3 +141,5 @@ export function RouteHost({ children }: { children: ReactNode }): ReactElement {
     </RouteContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({ below: { flex: 1 } });

@@ -2,6 +2,7 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
+import { useCoversScreen } from '../routes/route_host';
 import { downloadDocumentFile, pickDocumentFile } from '../../config/document_files_native';
 import { systemBack } from '../../platform/system_back';
 import type { SessionController } from '../../state/session';
@@ -36,6 +37,7 @@ export function SupportRouteHost({
   useListenable(host);
   const message = host.message;
   const serverBacked = state.serverBacked;
+  useCoversScreen(host.page !== null);
   useEffect(() => {
     if (!serverBacked) return;
     const timer = setTimeout(() => void supportPageModule.load().catch(() => undefined), PRELOAD_DELAY_MS);

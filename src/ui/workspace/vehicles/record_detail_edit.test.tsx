@@ -124,9 +124,10 @@ it('opens the editor over the detail page and shows the saved version once it cl
   expect(screen.queryByTestId('route-layer')).toBeNull();
   await act(async () => fireEvent.press(screen.getByTestId('edit-saved-event')));
   expect(screen.getByTestId('route-layer')).toBeTruthy();
-  // The main screen is busy while the route is open.
+  // The main screen is busy while the route is open, and hidden from assistive technology under it.
   expect(state.busy).toBe(true);
-  expect(screen.getByTestId('edit-saved-event')).toBeDisabled();
+  expect(screen.queryByTestId('edit-saved-event')).toBeNull();
+  expect(screen.getByTestId('edit-saved-event', { includeHiddenElements: true })).toBeDisabled();
   await frame();
   expect(screen.getByTestId('saved-title').props.value).toBe(state.currentEvent?.title);
 
