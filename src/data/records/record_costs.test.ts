@@ -1,7 +1,14 @@
 import { TorvelEvent } from './events';
 import { JsonNumber } from '../json';
 import { recordCategoryCosts } from './record_costs';
-import { ITEM_ID, eventFixture, formatErrorOf, serviceItemFixture, toJsonObject, type Plain } from '../testing_fixtures';
+import {
+  ITEM_ID,
+  eventFixture,
+  formatErrorOf,
+  serviceItemFixture,
+  toJsonObject,
+  type Plain,
+} from '../testing_fixtures';
 
 const item = (kind: string | null, amount: number | JsonNumber | null, position: number): Plain =>
   serviceItemFixture({ kind, line_amount_minor: amount, position, id: ITEM_ID.slice(0, -1) + String(position) });

@@ -1,4 +1,9 @@
-import { PASSWORD_UNREADABLE_TEXT, checkPassword, isUnreadablePassword, validateNewPassword } from '../account/password_policy';
+import {
+  PASSWORD_UNREADABLE_TEXT,
+  checkPassword,
+  isUnreadablePassword,
+  validateNewPassword,
+} from '../account/password_policy';
 import { CURRENT_PASSWORD_REFUSED_TEXT } from './perform';
 import type { WorkspaceState } from './workspace_state';
 

@@ -68,7 +68,9 @@ const WAIT_TEXT = 'Дождитесь окончания ограничения 
 describe('ForgotPasswordPanel', () => {
   it('sends the address, shows the neutral answer and holds a new link for 60 s by its ticker', async () => {
     const { gateway, pass } = mount();
-    expect(screen.getByText('Введите адрес аккаунта. Ответ одинаков для известных и неизвестных адресов.')).toBeTruthy();
+    expect(
+      screen.getByText('Введите адрес аккаунта. Ответ одинаков для известных и неизвестных адресов.'),
+    ).toBeTruthy();
     expect(button()).toHaveTextContent('Отправить ссылку');
     fireEvent.changeText(field(), ' Driver@Example.test ');
     await act(async () => fireEvent.press(button()));

@@ -10,7 +10,10 @@ import { supportFooterFor } from './support_footer';
 import { SupportRouteHost, type SupportFiles } from './support_route';
 import { torvelTheme } from '../theme';
 
-jest.mock('../../config/document_files_native', () => ({ pickDocumentFile: jest.fn(), downloadDocumentFile: jest.fn() }));
+jest.mock('../../config/document_files_native', () => ({
+  pickDocumentFile: jest.fn(),
+  downloadDocumentFile: jest.fn(),
+}));
 
 const files: SupportFiles = { pick: async () => null, save: async () => undefined };
 

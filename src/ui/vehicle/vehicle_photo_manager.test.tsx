@@ -12,7 +12,11 @@ import {
   photoTagFixture,
   toJsonObject,
 } from '../../data/testing_fixtures';
-import { VehiclePhotoFile, VehiclePhotoFileFailure, VehiclePhotoFileProblem } from '../../data/vehicles/vehicle_photo_file';
+import {
+  VehiclePhotoFile,
+  VehiclePhotoFileFailure,
+  VehiclePhotoFileProblem,
+} from '../../data/vehicles/vehicle_photo_file';
 import { VehiclePhotoResult, type VehiclePhotoRepository } from '../../data/vehicles/vehicle_photo_repository';
 import { VehiclePhotoSnapshot } from '../../data/vehicles/vehicle_photos';
 import { VehiclePhotoController } from '../../state/vehicles/vehicle_photo_controller';

@@ -2,7 +2,11 @@ import { ChangeNotifier } from '../../../data/change_notifier';
 import type { Profile } from '../../../data/models';
 import { TextController } from '../../../state/text_controller';
 import { VehicleEditState, type VehicleEditController } from '../../../state/vehicles/vehicle_edit_controller';
-import { VEHICLE_DRAFT_KEYS, type VehicleDraftKey, type VehicleEditDraft } from '../../../state/vehicles/vehicle_edit_draft';
+import {
+  VEHICLE_DRAFT_KEYS,
+  type VehicleDraftKey,
+  type VehicleEditDraft,
+} from '../../../state/vehicles/vehicle_edit_draft';
 
 export interface VehicleEditorInputs {
   /** The draft to edit when there is no controller (demo mode). */

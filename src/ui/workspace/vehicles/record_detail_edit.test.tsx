@@ -15,7 +15,12 @@ import { Vehicle } from '../../../data/vehicles/vehicle';
 import { AuthGateway } from '../../../state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../../../state/session';
 import { WorkspaceState } from '../../../state/workspace/workspace_state';
-import { demoSettings, profileBody, storedSessionRecord, testServices } from '../../../state/workspace/workspace_testing';
+import {
+  demoSettings,
+  profileBody,
+  storedSessionRecord,
+  testServices,
+} from '../../../state/workspace/workspace_testing';
 import { RouteHost } from '../../routes/route_host';
 import { torvelTheme } from '../../theme';
 import { useListenable } from '../../controls/use_listenable';
