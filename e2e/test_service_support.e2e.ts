@@ -6,7 +6,7 @@ import { fallbackSha256 } from '../src/data/sha256';
 import { HttpTransport } from '../src/data/transport';
 import { AuthGateway } from '../src/state/auth_gateway';
 import { SecureSessionStore, SessionController } from '../src/state/session';
-import { UserSupportRepository } from '../src/state/support_host';
+import { UserSupportRepository } from '../src/state/support_clients';
 import { TestService } from './test_service';
 import { supportDesks, supportModule } from './test_service_support';
 

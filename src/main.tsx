@@ -13,7 +13,9 @@ import { platformRandomUuid } from './platform/uuid';
 import { LocalThemeStore, LocalTorvelViewStore, ThemeController, TorvelViewController } from './state/preferences';
 import { AuthGateway, SecureSessionStore, SessionController } from './state/session';
 import { MemoryPendingStore, SecurePendingStore, type PendingStore } from './state/submission';
+import { loadSupportClientsWith } from './state/support_host';
 import { TorvelApp, type TorvelAppProps } from './ui/app';
+import { supportPageModule } from './ui/support/support_route';
 import { loadTorvelFonts } from './ui/fonts';
 import { runExclusive } from './platform/exclusive_lock';
 
@@ -27,6 +29,8 @@ export async function main(): Promise<TorvelAppProps> {
   // photo picker's preparation never fails and finishes in the background; the view of the vehicle
   // list redraws the screen when it has been read, long before that list can show.
   void prepareDocumentSources();
+  // The support package comes with the support page's chunk, on the first opening or the page's preload.
+  loadSupportClientsWith(() => supportPageModule.load().then((page) => page.supportClients));
   const config = EnvironmentConfig.fromValues();
   // A font that fails to load leaves the system font; the app still starts.
   const fonts = loadTorvelFonts().catch(() => undefined);

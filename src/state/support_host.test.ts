@@ -12,17 +12,17 @@ import { HttpTorvelRepository } from '../data/repository';
 import { HttpTransport } from '../data/transport';
 import { failureOf, gate, turns } from '../testing/async';
 import { LoopbackServer, dropConnection, errorReply } from '../testing/loopback_server';
+import * as supportClients from './support_clients';
+import { HostedSupport, supportPicker, supportSaver, supportTransport } from './support_clients';
 import {
-  HostedSupport,
   SIGN_IN_FOR_SUPPORT_TEXT,
   SUPPORT_CLEAR_FAILED_TEXT,
+  SUPPORT_LOAD_FAILED_TEXT,
   SupportHost,
   UserSupportPendingStore,
+  loadSupportClientsWith,
   openSupport,
-  supportPicker,
   supportRecordName,
-  supportSaver,
-  supportTransport,
 } from './support_host';
 import { MemoryPendingStore, pendingStorageKey, type PendingStore } from './submission';
 import type { WorkspaceState } from './workspace/workspace_state';
@@ -74,6 +74,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 beforeEach(async () => {
   server = await LoopbackServer.start();
+  loadSupportClientsWith(async () => supportClients);
 });
 
 afterEach(async () => {
@@ -225,6 +226,22 @@ describe('openSupport', () => {
       expect([host.page, host.message, state.supportController]).toEqual([null, null, null]);
     }
     expect(server.requests.filter((r) => r.path.startsWith('/v1/support/'))).toEqual([]);
+  });
+
+  it('tells a failed load of the support package and loads it again on the next opening', async () => {
+    const { state, host } = await signedIn();
+    let failures = 1;
+    loadSupportClientsWith(async () => {
+      if (failures-- > 0) throw new Error('chunk lost');
+      return supportClients;
+    });
+    const failed = openSupport(state, host);
+    await until(() => host.message !== null);
+    expect([host.message?.text, host.page, state.supportController]).toEqual([SUPPORT_LOAD_FAILED_TEXT, null, null]);
+    host.message?.close();
+    await failed;
+    const again = await opened(state, host);
+    expect(again.page.controller).toBe(held(state));
   });
 
   it('makes the session’s controller, shows the page and reuses the live controller with its drafts', async () => {

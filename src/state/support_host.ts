@@ -1,24 +1,14 @@
 /**
- * How the main screen hosts the support chat: the transport function over the app's transport, the
- * store of the chat's one pending operation, the opening of the support page with its session test,
- * and the pick and save callbacks that drop what arrives after the session changed.
+ * How the main screen hosts the support chat: the store of the chat's one pending operation and the
+ * opening of the support page with its session test. The support package itself (`support_clients`)
+ * is loaded on the first opening, through the loader the app gives: it travels with the support page.
  */
-import {
-  HttpSupportRepository,
-  SupportController,
-  SupportFailure,
-  SupportFile,
-  SupportTime,
-  type SupportPendingStore,
-  type SupportTransport,
-} from '../../packages/torvel_support/src';
-import { ApiFailure } from '../data/api_failures';
+import type { SupportController, SupportFile, SupportPendingStore } from '../../packages/torvel_support/src';
 import { ChangeNotifier } from '../data/change_notifier';
 import { HttpTorvelRepository } from '../data/repository';
-import type { Sha256Digest } from '../data/sha256';
-import { resolveApiUri, type HttpTransport } from '../data/transport';
 import type { PendingStore } from './submission';
-import { releaseDeadSupport, type WorkspaceSupportController } from './workspace/routes';
+import type * as SupportClients from './support_clients';
+import { releaseDeadSupport } from './workspace/routes';
 import type { WorkspaceState } from './workspace/workspace_state';
 
 export const SUPPORT_TITLE = 'Служба поддержки';
@@ -26,32 +16,22 @@ export const SIGN_IN_FOR_SUPPORT_TEXT =
   'Войдите в аккаунт, чтобы создать обращение и читать ответы в разделе «Мои обращения».';
 export const SUPPORT_CLEAR_FAILED_TEXT = 'Не удалось удалить данные поддержки прошлого входа. Откройте раздел ещё раз.';
 export const SUPPORT_SESSION_ENDED_TEXT = 'Сессия завершена. Войдите снова.';
+export const SUPPORT_LOAD_FAILED_TEXT =
+  'Не удалось загрузить раздел поддержки. Проверьте подключение и повторите попытку.';
 
-/**
- * The support package's transport over `HttpTransport.prepared`: the path and query resolved against
- * the API base, the body capped at the request's own limit. The transport sets "Authorization"
- * itself. Its API failures (read from an error answer or made by it) reach the package as
- * `SupportFailure`; every other failure passes unchanged.
- */
-export function supportTransport(transport: HttpTransport): SupportTransport {
-  return async (request) => {
-    try {
-      return await transport.prepared(
-        async () => request.build(resolveApiUri(transport.baseUri, request.path, { query: request.query })),
-        { maxBytes: request.maxBytes },
-      );
-    } catch (error) {
-      if (error instanceof ApiFailure) throw new SupportFailure(error.status, error.code, error.retryAfter);
-      throw error;
-    }
-  };
+/** The support package's side of the entry, as the first opening loads it. */
+export type SupportClientsModule = typeof SupportClients;
+
+let clientsLoader: (() => Promise<SupportClientsModule>) | null = null;
+
+/** Says how the support package is loaded: the app gives the support page's chunk, tests the module. */
+export function loadSupportClientsWith(loader: (() => Promise<SupportClientsModule>) | null): void {
+  clientsLoader = loader;
 }
 
-/** The support client of one signed-in user over the app's transport. */
-export class UserSupportRepository extends HttpSupportRepository {
-  constructor(transport: HttpTransport, userId: string, sha256: Sha256Digest) {
-    super(false, supportTransport(transport), userId, sha256);
-  }
+function loadSupportClients(): Promise<SupportClientsModule> {
+  if (clientsLoader === null) return Promise.reject(new Error('no support loader'));
+  return clientsLoader();
 }
 
 /** The record name of a session's pending support operation. */
@@ -231,31 +211,6 @@ export function sweepStaleSupport(state: WorkspaceState): void {
   state.supportInvalidation.catch(() => undefined);
 }
 
-/** The support controller as the main screen holds it. */
-export class HostedSupport implements WorkspaceSupportController {
-  constructor(readonly controller: SupportController) {}
-
-  get alive(): boolean {
-    return this.controller.alive;
-  }
-
-  get hasDraft(): boolean {
-    return this.controller.hasDraft;
-  }
-
-  get pending(): boolean {
-    return this.controller.pending !== null;
-  }
-
-  invalidate(): Promise<void> {
-    return this.controller.invalidate();
-  }
-
-  dispose(): void {
-    this.controller.dispose();
-  }
-}
-
 /** A picked document as the app's picker gives it. */
 export interface PickedDocument {
   readonly name: string;
@@ -265,27 +220,6 @@ export interface PickedDocument {
 
 export type SupportPick = () => Promise<SupportFile | null>;
 export type SupportSave = (bytes: Uint8Array, mediaType: string, fileName: string) => Promise<void>;
-
-/** The pick callback: a file that arrives after the session changed is dropped. */
-export function supportPicker(
-  pick: () => Promise<PickedDocument | null>,
-  current: () => boolean,
-  sha256: Sha256Digest,
-): SupportPick {
-  return async () => {
-    const file = await pick();
-    if (file === null || !current()) return null;
-    const picked = await SupportFile.read(file.name, file.mediaType, file.bytes, sha256);
-    return current() ? picked : null;
-  };
-}
-
-/** The save callback: nothing is saved once the session changed. */
-export function supportSaver(save: SupportSave, current: () => boolean): SupportSave {
-  return async (bytes, mediaType, fileName) => {
-    if (current()) await save(bytes, mediaType, fileName);
-  };
-}
 
 /** The support page as it is shown: the controller and the session test of its opening. */
 export interface SupportPage {
@@ -412,25 +346,24 @@ export async function openSupport(state: WorkspaceState, host: SupportHost = sup
       now.sessionId === sessionId
     );
   };
+  let clients: SupportClientsModule;
+  try {
+    clients = await loadSupportClients();
+  } catch {
+    // A failed load (no connection, say) is told; the next opening tries again.
+    if (state.shown && host.page === null) await host.inform(SUPPORT_LOAD_FAILED_TEXT);
+    return;
+  }
+  if (!current() || host.page !== null) return;
   const reusable = state.supportController;
-  let held: HostedSupport;
-  if (reusable instanceof HostedSupport && reusable.alive) {
+  let held: SupportClients.HostedSupport;
+  if (reusable instanceof clients.HostedSupport && reusable.alive) {
     held = reusable;
   } else {
     releaseDeadSupport(state);
-    const controller = new SupportController(
-      new UserSupportRepository(repository.transport, userId, state.services.sha256),
-      async () => current(),
-      current,
-      new UserSupportPendingStore(state.settings.pendingStore, repository.environment, userId, sessionId),
-      {
-        clock: () => SupportTime.fromDate(state.services.clock()),
-        randomUuid: state.services.randomUuid,
-      },
-    );
-    held = new HostedSupport(controller);
+    held = clients.hostSupport(state, repository, userId, sessionId, current);
     state.supportController = held;
-    void controller.initialize();
+    void held.controller.initialize();
   }
   await host.present(held.controller, current);
 }

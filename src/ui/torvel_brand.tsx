@@ -1,5 +1,5 @@
 import React, { memo, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import type * as SvgModule from 'react-native-svg';
 import { FormatError } from '../data/format_error';
 import { useTorvelTheme } from './theme';
@@ -170,12 +170,27 @@ export const brandColors = {
 export const BRAND_WIDTH = 220;
 export const BRAND_HEIGHT = (BRAND_WIDTH * DESIGN_HEIGHT) / DESIGN_WIDTH;
 
+/**
+ * Runs `work` once the browser has loaded the page (at once on the device or when it already has):
+ * the first page's own files and frame go before the mark's library. Returns the cancellation.
+ */
+function afterPageLoad(work: () => void): () => void {
+  const page = Platform.OS === 'web' ? globalThis.window : undefined;
+  if (page === undefined || page.document.readyState === 'complete') {
+    work();
+    return () => undefined;
+  }
+  page.addEventListener('load', work, { once: true });
+  return () => page.removeEventListener('load', work);
+}
+
 /** Redrawn only when the brightness changes. */
 const BrandDrawing = memo(function BrandDrawing({ dark }: { dark: boolean }): React.JSX.Element | null {
   const svg = useSyncExternalStore(svgModule.subscribe, () => svgModule.current);
   useEffect(() => {
+    if (svg !== null) return;
     // A failed load leaves the box empty; the next mark shown tries again.
-    if (svg === null) svgModule.load().catch(() => undefined);
+    return afterPageLoad(() => void svgModule.load().catch(() => undefined));
   }, [svg]);
   if (svg === null) return null;
   const { default: Svg, G, Path } = svg;

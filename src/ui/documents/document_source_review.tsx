@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   Platform,
@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 import { Button, Card, IconButton, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 import { Tooltip } from '../controls/tooltip';
-import Svg, { Polygon } from 'react-native-svg';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { SourcePage, SourcePolygon } from '../../data/documents/source_regions';
 import type { Schedule } from '../../data/transport';
@@ -21,6 +20,7 @@ import {
   type PreviewImages,
 } from '../../state/documents/document_source_review_state';
 import { useTorvelTheme } from '../theme';
+import { svgModule } from '../torvel_brand';
 import { useListenable } from '../controls/use_listenable';
 import { DocumentOriginalPanel } from './document_original_panel';
 import {
@@ -320,9 +320,35 @@ interface SourcePageImageProps {
   layout: PageImageLayout;
 }
 
+/** The source's outline over the image, drawn once the drawing library has arrived. */
+function Highlight({ polygons, layout }: { polygons: readonly SourcePolygon[]; layout: PageImageLayout }) {
+  const theme = useTorvelTheme();
+  const svg = useSyncExternalStore(svgModule.subscribe, () => svgModule.current);
+  useEffect(() => {
+    // A failed load leaves the image without its outline; the next highlight shown tries again.
+    if (svg === null) svgModule.load().catch(() => undefined);
+  }, [svg]);
+  if (svg === null) return null;
+  const { default: Svg, Polygon } = svg;
+  return (
+    <Svg width={layout.imageWidth} height={layout.imageHeight}>
+      {polygons.map((polygon, i) => (
+        <Polygon
+          key={i}
+          points={polygonPoints(polygon, layout)}
+          fill={theme.colors.primary}
+          fillOpacity={HIGHLIGHT_FILL_OPACITY}
+          stroke={theme.colors.primary}
+          strokeWidth={HIGHLIGHT_STROKE}
+          strokeLinejoin="round"
+        />
+      ))}
+    </Svg>
+  );
+}
+
 /** The page image clipped to the rectangle and fitted to the box; the highlight once the image is drawn. */
 export function SourcePageImage({ page, uri, phase, onPhase, polygons, layout }: SourcePageImageProps) {
-  const theme = useTorvelTheme();
   if (phase === 'failed') {
     return (
       <View style={styles.failed}>
@@ -368,19 +394,7 @@ export function SourcePageImage({ page, uri, phase, onPhase, polygons, layout }:
       />
       {phase === 'shown' ? (
         <View style={placed} pointerEvents="none" testID="source-highlight">
-          <Svg width={layout.imageWidth} height={layout.imageHeight}>
-            {polygons.map((polygon, i) => (
-              <Polygon
-                key={i}
-                points={polygonPoints(polygon, layout)}
-                fill={theme.colors.primary}
-                fillOpacity={HIGHLIGHT_FILL_OPACITY}
-                stroke={theme.colors.primary}
-                strokeWidth={HIGHLIGHT_STROKE}
-                strokeLinejoin="round"
-              />
-            ))}
-          </Svg>
+          <Highlight polygons={polygons} layout={layout} />
         </View>
       ) : null}
     </View>

@@ -9,16 +9,14 @@ import { ICONS } from '../../../packages/torvel_support/src/workspace/hidden_ico
 import { platformSha256 } from '../../platform/digest';
 import { systemBack } from '../../platform/system_back';
 import type { SessionController } from '../../state/session';
-import {
-  SUPPORT_SESSION_ENDED_TEXT,
-  SUPPORT_TITLE,
-  supportPicker,
-  supportSaver,
-  type SupportPage,
-} from '../../state/support_host';
+import { supportPicker, supportSaver } from '../../state/support_clients';
+import { SUPPORT_SESSION_ENDED_TEXT, SUPPORT_TITLE, type SupportPage } from '../../state/support_host';
 import { useListenable } from '../controls/use_listenable';
 import { torvelFont, useTorvelTheme } from '../theme';
 import type { SupportFiles } from './support_route';
+
+/** The support package's side of the support entry travels with the page. */
+export * as supportClients from '../../state/support_clients';
 
 /** The support page: the title bar and the support desk while its session holds. */
 export function SupportRoute({

@@ -6,7 +6,7 @@ import type { TorvelEvent } from '../../data/records/events';
 export const HISTORY_INITIAL_ROWS = 12;
 
 /** Rows built per step while the list catches up with a scroll. */
-export const HISTORY_BATCH_ROWS = 6;
+export const HISTORY_BATCH_ROWS = 3;
 
 export interface VehicleHistoryListProps {
   /** The loaded events, newest first, as the history controller holds them. */
@@ -59,9 +59,10 @@ export function VehicleHistoryList({
       ListFooterComponent={footer}
       ItemSeparatorComponent={Separator}
       initialNumToRender={HISTORY_INITIAL_ROWS}
-      // Rows arrive in small batches while scrolling: each batch is a short task of its own.
+      // Rows arrive in small batches while scrolling: each batch is a short task of its own, even on a
+      // slow phone. The window ahead stays small, so the batches keep up with the scroll.
       maxToRenderPerBatch={HISTORY_BATCH_ROWS}
-      windowSize={7}
+      windowSize={5}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
     />
