@@ -382,4 +382,30 @@ describe('http build against the test service', () => {
       await context.close();
     },
   );
+
+  it.each(VIEWPORTS)(
+    'submits the password change by Enter and focuses its refused field (%s)',
+    async (label, viewport) => {
+      const { context, page, errors } = await openTab(browser(), viewport);
+      await withScreenshot(page, `forms-password-${label}`, async () => {
+        await page.goto(site.url);
+        await page.getByTestId('login-email').fill(EMAIL);
+        await page.getByTestId('login-password').fill(PASSWORD);
+        await page.getByTestId('login-password').press('Enter');
+        await page.getByTestId('open-account').click();
+        await page.getByTestId('open-password-change').click();
+        await page.getByTestId('current-password').fill(PASSWORD);
+        await page.getByTestId('change-new-password').fill('a new password 2');
+        await page.getByTestId('change-new-password-confirmation').fill('another password 3');
+        await page.getByTestId('change-new-password-confirmation').press('Enter');
+        await shownAndFocused(
+          page.getByText('Пароли не совпадают.'),
+          page.getByTestId('change-new-password-confirmation'),
+        );
+        await shot(page, `password-change-error-${label}`);
+        expect(errors).toEqual([]);
+      });
+      await context.close();
+    },
+  );
 });

@@ -222,7 +222,7 @@ describe('http build against the test service', () => {
       await page.getByTestId('workspace-back').click();
       await page.getByTestId('more-vehicles').waitFor();
       await scrollToEnd(page);
-      await page.getByTestId('add-vehicle').click();
+      await tapUntilGone(page, 'add-vehicle');
       await pickFromCatalogue(page, ['лада', 'lada'], ['веста', 'lada/vesta']);
       await page.getByTestId('save-vehicle').click();
       await page.getByRole('heading', { name: /^Lada\s+Vesta$/ }).waitFor();

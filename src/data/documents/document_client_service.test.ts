@@ -24,7 +24,7 @@ const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const START = Date.parse('2026-12-26T10:00:00Z');
 // Ports of this suite's own, one per test: pooled connections to a stopped service stay dead.
-let port = 48660;
+let port = 0;
 
 let now: number;
 let service: TestService;
@@ -47,9 +47,9 @@ const advance = (ms: number) => {
 
 beforeEach(async () => {
   now = START;
-  port += 1;
-  service = new TestService(port, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
+  service = new TestService(0, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
   await service.start();
+  port = service.port;
   const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
   userId = account.userId;
   vehicleId = service.records?.addVehicle(account)['id'] as string;

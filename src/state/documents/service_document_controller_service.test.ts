@@ -23,7 +23,7 @@ const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
 const NETWORK = 'Нет связи с сервером. Проверьте подключение и повторите попытку';
 // This suite's own ports, one per test: pooled connections to a stopped service stay dead.
-let port = 48720;
+let port = 0;
 
 interface Relay {
   base: string;
@@ -103,9 +103,9 @@ const pdf = new DocumentFile(
 
 beforeEach(async () => {
   now = Date.parse('2026-12-26T10:00:00Z');
-  port += 1;
-  service = new TestService(port, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
+  service = new TestService(0, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
   await service.start();
+  port = service.port;
   relay = await relayTo(port);
   const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
   const vehicleId = service.records?.addVehicle(account)['id'] as string;

@@ -32,7 +32,7 @@ import {
 
 const EMAIL = 'driver@example.test';
 const PASSWORD = 'correct horse battery';
-let port = 48760;
+let port = 0;
 
 const pdf = new DocumentFile(
   'заказ-наряд.pdf',
@@ -159,9 +159,9 @@ function page(pendingFile: DocumentFile | null = null, pendingType: string | nul
 
 beforeEach(async () => {
   now = Date.parse('2026-12-26T10:00:00Z');
-  port += 1;
-  service = new TestService(port, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
+  service = new TestService(0, { clock: () => new Date(now), modules: [recordsModule, documentsModule] });
   await service.start();
+  port = service.port;
   const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
   vehicleId = service.records?.addVehicle(account)['id'] as string;
   const transport = new HttpTransport(`http://127.0.0.1:${port}/v1/`, true, false);

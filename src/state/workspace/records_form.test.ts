@@ -12,12 +12,10 @@ import { history, openVehicle } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
 import { demoSettings, shownState } from './workspace_testing';
 
-let port = 48880;
 let world: RecordsWorld;
 
 beforeEach(async () => {
-  port += 1;
-  world = await recordsWorld(port);
+  world = await recordsWorld();
 });
 afterEach(async () => {
   await world.service.stop();

@@ -21,12 +21,10 @@ import { recordsWorld, restarted, savedEvents, signedIn, type RecordsWorld } fro
 import { openVehicle } from './vehicles_card';
 import type { WorkspaceState } from './workspace_state';
 
-let port = 48910;
 let world: RecordsWorld;
 
 beforeEach(async () => {
-  port += 1;
-  world = await recordsWorld(port);
+  world = await recordsWorld();
 });
 afterEach(async () => {
   await world.service.stop();

@@ -22,16 +22,16 @@ export interface RecordsWorld {
   vehicles: [string, string];
 }
 
-/** A started service with one account and its two vehicles; the service's clock stands at `NOW`. */
-export async function recordsWorld(port: number): Promise<RecordsWorld> {
-  const service = new TestService(port, { clock: () => NOW });
+/** A started service on a free port with one account and its two vehicles; the service's clock stands at `NOW`. */
+export async function recordsWorld(): Promise<RecordsWorld> {
+  const service = new TestService(0, { clock: () => NOW });
   await service.start();
   const account = service.seedAccount({ email: EMAIL, password: PASSWORD });
   const ids = [
     service.records?.addVehicle(account, { model: 'Веста' }),
     service.records?.addVehicle(account, { model: 'Нива' }),
   ].map((vehicle) => vehicle?.['id'] as string);
-  return { service, account, base: `http://127.0.0.1:${port}/v1/`, vehicles: ids as [string, string] };
+  return { service, account, base: service.baseUrl, vehicles: ids as [string, string] };
 }
 
 /** A signed-in screen on the list, with the first vehicle open when `open`. */

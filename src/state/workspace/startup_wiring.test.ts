@@ -21,6 +21,10 @@ import { USER, profileBody, storedSessionRecord, testServices, tokenBody, vehicl
 jest.mock('react-native', () => ({ StyleSheet: { create: (styles: unknown) => styles }, Text: 'Text', View: 'View' }));
 jest.mock('../../ui/app', () => ({ TorvelApp: () => null }));
 jest.mock('../../ui/fonts', () => ({ loadTorvelFonts: jest.fn() }));
+// The support page's chunk brings the package's clients, as it does in the app.
+jest.mock('../../ui/support/support_route', () => ({
+  supportPageModule: { load: async () => ({ supportClients: jest.requireActual('../support_clients') }) },
+}));
 jest.mock('../../config/document_files_native', () => ({ prepareDocumentSources: jest.fn() }));
 jest.mock('../../platform/preferences', () => ({ DevicePreferencesStore: jest.fn() }));
 jest.mock('../../platform/secure_storage', () => ({ platformSecureStorage: jest.fn() }));
