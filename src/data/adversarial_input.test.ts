@@ -43,14 +43,19 @@ function hostileTexts(size: number): [string, string][] {
 }
 
 /** Runs `read`, whatever it answers or throws, and gives the time it took. */
+/**
+ * The processor time one call takes, in milliseconds: what a runaway pattern costs, whatever else the
+ * machine is running at the same time (wall time would count the waits for a busy processor too).
+ */
 async function timed(read: Call): Promise<number> {
-  const start = performance.now();
+  const start = process.cpuUsage();
   try {
     await read();
   } catch {
     // A refusal is a fine answer; only the time matters here.
   }
-  return performance.now() - start;
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
 }
 
 const session = (fields: Plain) => ({
