@@ -140,7 +140,8 @@ describe('ServiceItemsEditor, full form', () => {
     await press(screen.getByText('Добавить работу'));
     expect(draft.items).toHaveLength(30);
     expect(screen.getByText('Добавить работу')).toBeDisabled();
-  });
+    // Thirty rows of fields render slowly on a machine shared with another test run; the limit only catches a hang.
+  }, 90_000);
 
   it('puts a row of an unknown kind in the no-category group with a disabled entry for it', async () => {
     const draft = draftWith([row({ kind: 'Work', description: 'Своя категория' })]);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -248,11 +248,20 @@ describe('MakeModelFields', () => {
     });
     expect(screen.getByText(NOTICES_TITLE)).toBeTruthy();
     expect(screen.getByText(TEST_NOTICES)).toBeTruthy();
-    fireEvent.press(screen.getByText('Закрыть'));
-    await act(async () => {});
-    expect(screen.queryByText(TEST_NOTICES)).toBeNull();
-    // The dialog leaves once its closing animation has run.
-    await waitFor(() => expect(screen.queryByText(NOTICES_TITLE)).toBeNull());
+    // The dialog leaves once its closing animation has run: on a clock of the test's own, so that a
+    // busy machine cannot stretch it past the wait.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByText('Закрыть'));
+      await act(async () => {});
+      expect(screen.queryByText(TEST_NOTICES)).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByText(NOTICES_TITLE)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
