@@ -35,6 +35,23 @@ function mockExport(dir: string): void {
   fs.writeFileSync(path.join(dir, 'index.js'), 'x'.repeat(5_000_000));
 }
 
+// A temporary directory of this suite's own: another test run on the machine makes its folders too.
+const shared = process.env.TMPDIR;
+let own: string | null = null;
+beforeEach(() => {
+  own = fs.mkdtempSync(path.join(os.tmpdir(), 'torvel-bench-cleanup-'));
+  process.env.TMPDIR = own;
+});
+afterEach(() => {
+  if (shared === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = shared;
+  // Only the folder made above, never whatever the temporary directory has come to be.
+  if (own !== null && path.basename(own).startsWith('torvel-bench-cleanup-')) {
+    fs.rmSync(own, { recursive: true, force: true });
+  }
+  own = null;
+});
+
 const leftOver = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('torvel-bench-web-'));
 
 it('removes both builds from the temporary directory when the run ends', async () => {
