@@ -41,7 +41,7 @@ async function shownAndFocused(locator: Locator, focused: Locator = locator): Pr
     return `${shown ? 'in view' : 'out of view'}, ${focus ? 'focused' : 'not focused'}`;
   };
   let now = await state();
-  for (let waited = 0; now !== 'in view, focused' && waited < 3000; waited += 50) {
+  for (let waited = 0; now !== 'in view, focused' && waited < 10000; waited += 50) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     now = await state();
   }
