@@ -27,7 +27,7 @@ async function inView(locator: Locator): Promise<boolean> {
 }
 
 /**
- * Waits (at most 3 s) until the element is wholly in the window and `focused` (the element itself
+ * Waits (at most 10 s) until the element is wholly in the window and `focused` (the element itself
  * unless told) holds the focus, itself or a part of it.
  */
 async function shownAndFocused(locator: Locator, focused: Locator = locator): Promise<void> {
