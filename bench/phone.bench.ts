@@ -23,8 +23,9 @@ const { buildWeb } = require('../scripts/settings') as {
 const EVENTS = 2000;
 const EMAIL = 'bench@example.test';
 const PASSWORD = 'bench password 1';
-/** The service's port, fixed in the build; clear of the browser tests' ports. */
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517) + 80;
+// The build names the service by the browser tests' port mark; `serveExport` puts the port of the
+// service, started on a free one, in its place.
+const SERVICE_MARK_URL = 'http://127.0.0.1:9/v1/';
 
 interface Side {
   context: BrowserContext;
@@ -56,7 +57,7 @@ function build(): { appDir: string; baselineDir: string } {
   const baselineDir = path.join(work, 'baseline');
   buildWeb(appDir, {
     TORVEL_MODE: 'http',
-    API_BASE_URL: `http://127.0.0.1:${API_PORT}/v1/`,
+    API_BASE_URL: SERVICE_MARK_URL,
     TORVEL_ALLOW_LOCAL_HTTP: '1',
   });
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', baselineDir], {
@@ -110,10 +111,10 @@ function seed(test: TestService): Account {
 
 async function start(): Promise<void> {
   const { appDir, baselineDir } = build();
-  service = new TestService(API_PORT);
+  service = new TestService();
   seed(service);
   await service.start();
-  const app = await serveExport(appDir);
+  const app = await serveExport(appDir, service);
   const baseline = await serveExport(baselineDir);
   sites.push(app, baseline);
   appUrl = app.url;

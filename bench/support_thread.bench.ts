@@ -16,8 +16,9 @@ const { buildWeb } = require('../scripts/settings') as {
 
 const EMAIL = 'bench@example.test';
 const PASSWORD = 'bench horse battery';
-// Beside the browser tests' ports (the base, +40 and +60).
-const API_PORT = Number(process.env.E2E_API_PORT ?? 48517) + 80;
+// The build names the service by the browser tests' port mark; `serveExport` puts the port of the
+// service, started on a free one, in its place.
+const SERVICE_MARK_URL = 'http://127.0.0.1:9/v1/';
 
 let workDir: string | null = null;
 let service: TestService | null = null;
@@ -58,17 +59,17 @@ export const benchmarks: Benchmark[] = [
       const dir = path.join(work, 'app');
       buildWeb(dir, {
         TORVEL_MODE: 'http',
-        API_BASE_URL: `http://127.0.0.1:${API_PORT}/v1/`,
+        API_BASE_URL: SERVICE_MARK_URL,
         TORVEL_ALLOW_LOCAL_HTTP: '1',
       });
-      service = new TestService(API_PORT);
+      service = new TestService();
       const account = service.seedAccount({ email: EMAIL, password: PASSWORD, displayName: 'Анна' });
       service.records?.addVehicle(account, { make: 'Лада', model: 'Веста' });
       releasesOf(service).release = null;
       threads.short = seedThread('Короткая', 10, account);
       threads.long = seedThread('Длинная', 30, account);
       await service.start();
-      site = await serveExport(dir);
+      site = await serveExport(dir, service);
       browser = await launchBrowser();
       // Wide: both panes, so that one tap switches from one conversation to the other.
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
