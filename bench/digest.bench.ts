@@ -1,6 +1,6 @@
 /* SHA-256 of 5 MB through the platform's digest (the browser twin: WebCrypto, as in a secure context); baseline node:crypto. */
 import { createHash } from 'node:crypto';
-import { platformSha256 } from '../src/platform/digest.web';
+import { platformSha256 } from '../src/platform/system/digest.web';
 import type { Benchmark } from './harness';
 
 const FIVE_MB = 5 * 1024 * 1024;

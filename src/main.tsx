@@ -6,10 +6,10 @@ import { supportContactConfig } from './config/support_contact';
 import { DemoTorvelRepository } from './data/demo_repository';
 import { HttpTorvelRepository, type TorvelRepository } from './data/repository';
 import { HttpTransport } from './data/transport';
-import { platformFetch } from './platform/http_fetch';
-import { DevicePreferencesStore } from './platform/preferences';
-import { platformSecureStorage } from './platform/secure_storage';
-import { platformRandomUuid } from './platform/uuid';
+import { platformFetch } from './platform/bridge/http_fetch';
+import { DevicePreferencesStore } from './platform/storage/preferences';
+import { platformSecureStorage } from './platform/storage/secure_storage';
+import { platformRandomUuid } from './platform/system/uuid';
 import { LocalThemeStore, LocalTorvelViewStore, ThemeController, TorvelViewController } from './state/preferences';
 import { AuthGateway, SecureSessionStore, SessionController } from './state/session';
 import { MemoryPendingStore, SecurePendingStore, type PendingStore } from './state/submission';
@@ -17,7 +17,7 @@ import { loadSupportClientsWith } from './state/support_host';
 import { TorvelApp, type TorvelAppProps } from './ui/app';
 import { supportPageModule } from './ui/support/support_route';
 import { loadTorvelFonts } from './ui/fonts';
-import { runExclusive } from './platform/exclusive_lock';
+import { runExclusive } from './platform/storage/exclusive_lock';
 
 /**
  * Builds every long-lived object of the app, in a fixed order, and gives the root's properties.

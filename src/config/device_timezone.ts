@@ -1,4 +1,4 @@
-import { invokeMethod } from '../platform/method_channel';
+import { invokeMethod } from '../platform/bridge/method_channel';
 import { defaultSchedule, type Schedule } from '../data/transport';
 
 const ZONE_PATTERN = /^(UTC|[A-Za-z][A-Za-z0-9_.+-]*(\/[A-Za-z0-9_.+-]+)+)$/;

@@ -1,13 +1,13 @@
 import { DocumentSource } from './document_source';
-import type { ByteChunkStream } from '../platform/document_cache';
-import type { PickedFile } from '../platform/file_picker';
-import type { PickedImage } from '../platform/image_picker';
+import type { ByteChunkStream } from '../platform/files/document_cache';
+import type { PickedFile } from '../platform/files/file_picker';
+import type { PickedImage } from '../platform/files/image_picker';
 
 // The device modules are replaced by jest.fn shells; each test installs a fake device into them.
-jest.mock('../platform/file_picker', () => ({
+jest.mock('../platform/files/file_picker', () => ({
   filePicker: { pick: jest.fn(), save: jest.fn(), clearTemporaryFiles: jest.fn() },
 }));
-jest.mock('../platform/image_picker', () => {
+jest.mock('../platform/files/image_picker', () => {
   class ImagePickerFailure extends Error {
     readonly code: string;
     constructor(code: string) {
@@ -20,7 +20,7 @@ jest.mock('../platform/image_picker', () => {
     imagePicker: { enablePhotoPicker: jest.fn(), pickImage: jest.fn(), lostPick: jest.fn() },
   };
 });
-jest.mock('../platform/document_cache', () => ({
+jest.mock('../platform/files/document_cache', () => ({
   documentCacheChannel: 'torvel/document_cache',
   documentCache: {
     resolveSymbolicLinks: jest.fn(),
@@ -30,7 +30,7 @@ jest.mock('../platform/document_cache', () => ({
     openRead: jest.fn(),
   },
 }));
-jest.mock('../platform/method_channel', () => ({ invokeMethod: jest.fn() }));
+jest.mock('../platform/bridge/method_channel', () => ({ invokeMethod: jest.fn() }));
 
 const CACHE = '/data/user/0/app/cache';
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
@@ -71,10 +71,18 @@ let FormatError: typeof import('../data/format_error').FormatError;
 async function load(): Promise<{ module: Module; device: FakeDevice }> {
   jest.resetModules();
   const device = new FakeDevice();
-  const { filePicker } = jest.requireMock<typeof import('../platform/file_picker')>('../platform/file_picker');
-  const { imagePicker } = jest.requireMock<typeof import('../platform/image_picker')>('../platform/image_picker');
-  const { documentCache } = jest.requireMock<typeof import('../platform/document_cache')>('../platform/document_cache');
-  const { invokeMethod } = jest.requireMock<typeof import('../platform/method_channel')>('../platform/method_channel');
+  const { filePicker } = jest.requireMock<typeof import('../platform/files/file_picker')>(
+    '../platform/files/file_picker',
+  );
+  const { imagePicker } = jest.requireMock<typeof import('../platform/files/image_picker')>(
+    '../platform/files/image_picker',
+  );
+  const { documentCache } = jest.requireMock<typeof import('../platform/files/document_cache')>(
+    '../platform/files/document_cache',
+  );
+  const { invokeMethod } = jest.requireMock<typeof import('../platform/bridge/method_channel')>(
+    '../platform/bridge/method_channel',
+  );
 
   jest.mocked(filePicker.pick).mockImplementation((extensions) => {
     device.askedExtensions.push(extensions);
@@ -249,8 +257,9 @@ describe('pickDocumentSource', () => {
     [
       'a refused permission',
       async (device) => {
-        const { ImagePickerFailure } =
-          jest.requireMock<typeof import('../platform/image_picker')>('../platform/image_picker');
+        const { ImagePickerFailure } = jest.requireMock<typeof import('../platform/files/image_picker')>(
+          '../platform/files/image_picker',
+        );
         device.imagePicks.push(() => Promise.reject(new ImagePickerFailure('camera_access_denied')));
       },
       'Доступ не разрешён. Можно выбрать документ из файла.',
@@ -258,8 +267,9 @@ describe('pickDocumentSource', () => {
     [
       'a missing camera',
       async (device) => {
-        const { ImagePickerFailure } =
-          jest.requireMock<typeof import('../platform/image_picker')>('../platform/image_picker');
+        const { ImagePickerFailure } = jest.requireMock<typeof import('../platform/files/image_picker')>(
+          '../platform/files/image_picker',
+        );
         device.imagePicks.push(() => Promise.reject(new ImagePickerFailure('ERR_UNAVAILABLE')));
       },
       'Камера или галерея недоступна. Выберите файл или повторите.',
@@ -431,8 +441,9 @@ describe('prepareDocumentSources', () => {
     const path = `${CACHE}/ImagePicker/a.jpg`;
     device.cache.set(path, JPEG);
     device.lostPick = async () => [path];
-    const { documentCache } =
-      jest.requireMock<typeof import('../platform/document_cache')>('../platform/document_cache');
+    const { documentCache } = jest.requireMock<typeof import('../platform/files/document_cache')>(
+      '../platform/files/document_cache',
+    );
     jest.mocked(documentCache.delete).mockRejectedValue(new Error('busy'));
     await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
     expect(module.pickerRestartNotice).toBe(NOTICE);

@@ -1,12 +1,17 @@
-import type { ByteChunkStream, DocumentCache } from '../platform/document_cache';
-import { ImagePickerFailure, type ImagePicker, type ImageSource, type PickedImage } from '../platform/image_picker';
+import type { ByteChunkStream, DocumentCache } from '../platform/files/document_cache';
+import {
+  ImagePickerFailure,
+  type ImagePicker,
+  type ImageSource,
+  type PickedImage,
+} from '../platform/files/image_picker';
 import { DocumentSource } from './document_source';
 import { DocumentImages, UnsupportedOperationError, type ChannelInvoke } from './native_document_images';
 import { NativeFileProblem } from './native_file_coordinator';
 import { problemOf } from '../testing/native_files';
 
 // Device modules are replaced: the backend is driven over a scripted picker and cache.
-jest.mock('../platform/image_picker', () => {
+jest.mock('../platform/files/image_picker', () => {
   class ImagePickerFailure extends Error {
     readonly code: string;
     constructor(code: string) {
@@ -16,8 +21,11 @@ jest.mock('../platform/image_picker', () => {
   }
   return { ImagePickerFailure, imagePicker: {} };
 });
-jest.mock('../platform/document_cache', () => ({ documentCache: {}, documentCacheChannel: 'torvel/document_cache' }));
-jest.mock('../platform/method_channel', () => ({ invokeMethod: jest.fn() }));
+jest.mock('../platform/files/document_cache', () => ({
+  documentCache: {},
+  documentCacheChannel: 'torvel/document_cache',
+}));
+jest.mock('../platform/bridge/method_channel', () => ({ invokeMethod: jest.fn() }));
 
 const CACHE = '/data/user/0/app/cache';
 

@@ -1,6 +1,6 @@
-import { documentCache, documentCacheChannel, type DocumentCache } from '../platform/document_cache';
-import { imagePicker, ImagePickerFailure, type ImagePicker } from '../platform/image_picker';
-import { invokeMethod } from '../platform/method_channel';
+import { documentCache, documentCacheChannel, type DocumentCache } from '../platform/files/document_cache';
+import { imagePicker, ImagePickerFailure, type ImagePicker } from '../platform/files/image_picker';
+import { invokeMethod } from '../platform/bridge/method_channel';
 import { DocumentSource } from './document_source';
 import {
   NativeFileCoordinator,

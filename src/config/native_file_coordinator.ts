@@ -1,6 +1,6 @@
-import type { ByteChunkStream } from '../platform/document_cache';
+import type { ByteChunkStream } from '../platform/files/document_cache';
 
-export type { ByteChunkStream } from '../platform/document_cache';
+export type { ByteChunkStream } from '../platform/files/document_cache';
 
 export enum NativeFileProblem {
   tooLarge = 'tooLarge',

@@ -1,9 +1,9 @@
-import type { FilePicker, PickedFile } from '../platform/file_picker';
+import type { FilePicker, PickedFile } from '../platform/files/file_picker';
 import { NativeFileFailure, NativeFileProblem, type ByteChunkStream } from './native_file_coordinator';
 import { PluginFiles, saveExtension } from './native_file_plugin';
 
 // The device module is replaced: these tests drive the backend over a scripted picker.
-jest.mock('../platform/file_picker', () => ({ filePicker: {} }));
+jest.mock('../platform/files/file_picker', () => ({ filePicker: {} }));
 
 const emptyStream: ByteChunkStream = { next: async () => null, cancel: () => undefined };
 

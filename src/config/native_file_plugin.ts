@@ -1,4 +1,4 @@
-import { filePicker, type FilePicker } from '../platform/file_picker';
+import { filePicker, type FilePicker } from '../platform/files/file_picker';
 import {
   NativeFileCoordinator,
   NativeFileFailure,

@@ -1,6 +1,6 @@
 /**
  * One narrow key-value interface over the device's secure storage. The device implementations live
- * in src/platform/secure_storage(.web).ts; the memory one serves tests and the demo.
+ * in src/platform/storage/secure_storage(.web).ts; the memory one serves tests and the demo.
  */
 export interface SecureStorage {
   /**

@@ -6,7 +6,7 @@ import { MemorySecureStorage } from '../data/secure_storage';
 import { HttpTransport } from '../data/transport';
 import { EVENT_ID, VEHICLE_ID, eventFixture, vehicleFixture } from '../data/testing_fixtures';
 import { FormatError } from '../data/format_error';
-import { WebSecureStorage, unreadableRecordMessage } from '../platform/secure_storage.web';
+import { WebSecureStorage, unreadableRecordMessage } from '../platform/storage/secure_storage.web';
 import { failureOf, gate, until } from '../testing/async';
 import { collectMicrotaskFailures } from '../testing/microtask_failures';
 import {

@@ -1,6 +1,6 @@
 import { SupportController, SupportFailure, SupportFile, SupportRequest } from '../../packages/torvel_support/src';
 import { sha256Hex } from '../data/sha256';
-import { platformSha256 } from '../platform/digest';
+import { platformSha256 } from '../platform/system/digest';
 import {
   capabilitiesJson,
   conversationJson,

@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../platform/secure_storage.web';
+import type { KeyValueBackend } from '../platform/storage/secure_storage.web';
 
 /** The browser secure store's IndexedDB stand-in: a map that, like structured clone, keeps `CryptoKey` objects as they are. */
 export class MapBackend implements KeyValueBackend {

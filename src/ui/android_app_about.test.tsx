@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppRelease, ReleaseSite } from '../data/app_updates';
-import { registerMethod } from '../platform/method_channel';
+import { registerMethod } from '../platform/bridge/method_channel';
 import { AndroidAppAboutDialogState } from '../state/android_app_about_state';
 import { AndroidAppAboutAction, AndroidAppAboutDialog } from './android_app_about';
 import { torvelTheme } from './theme';

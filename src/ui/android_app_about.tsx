@@ -11,9 +11,9 @@ import {
   type ReleaseSite,
 } from '../data/app_updates';
 import { buildSettings } from '../config/build_settings';
-import { appReleaseChannel } from '../platform/app_release';
-import { platformFetch } from '../platform/http_fetch';
-import { invokeMethod } from '../platform/method_channel';
+import { appReleaseChannel } from '../platform/system/app_release';
+import { platformFetch } from '../platform/bridge/http_fetch';
+import { invokeMethod } from '../platform/bridge/method_channel';
 import { AndroidAppAboutActionState, AndroidAppAboutDialogState } from '../state/android_app_about_state';
 import { useTorvelTheme } from './theme';
 import { useListenable } from './controls/use_listenable';

@@ -8,7 +8,7 @@ import type { TorvelRepository } from '../data/repository';
 import type { ThemeController, TorvelViewController } from '../state/preferences';
 import type { SessionController } from '../state/session';
 import type { PendingStore } from '../state/submission';
-import { systemAppearance } from '../platform/system_appearance';
+import { systemAppearance } from '../platform/system/system_appearance';
 import { RouteHost } from './routes/route_host';
 import { torvelPaperSettings, torvelTheme } from './theme';
 import { useListenable } from './controls/use_listenable';

@@ -11,7 +11,7 @@ import { ApiFailure, ApiResponseFormatFailure } from '../api_failures';
 import { toJsonValue } from '../json';
 import { DocumentOriginal } from '../records/service_records';
 import { sha256Hex } from '../sha256';
-import { platformSha256 } from '../../platform/digest';
+import { platformSha256 } from '../../platform/system/digest';
 import { toJsonObject, type Plain } from '../testing_fixtures';
 import { DocumentImport } from './document_import';
 import {

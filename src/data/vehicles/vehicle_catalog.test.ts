@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FormatError } from '../format_error';
 import { toJsonValue } from '../json';
 import { sha256Hex } from '../sha256';
-import { platformSha256 } from '../../platform/digest';
+import { platformSha256 } from '../../platform/system/digest';
 import {
   CatalogMake,
   CatalogModel,

@@ -5,8 +5,8 @@ import { DEMO_USER_ID, DemoTorvelRepository } from '../../data/demo_repository';
 import { HttpTorvelRepository } from '../../data/repository';
 import { MemorySecureStorage } from '../../data/secure_storage';
 import { main } from '../../main';
-import { DevicePreferencesStore } from '../../platform/preferences';
-import { platformSecureStorage } from '../../platform/secure_storage';
+import { DevicePreferencesStore } from '../../platform/storage/preferences';
+import { platformSecureStorage } from '../../platform/storage/secure_storage';
 import { until } from '../../testing/async';
 import { LoopbackServer, errorReply } from '../../testing/loopback_server';
 import { loadTorvelFonts } from '../../ui/fonts';
@@ -26,8 +26,8 @@ jest.mock('../../ui/support/support_route', () => ({
   supportPageModule: { load: async () => ({ supportClients: jest.requireActual('../support_clients') }) },
 }));
 jest.mock('../../config/document_files_native', () => ({ prepareDocumentSources: jest.fn() }));
-jest.mock('../../platform/preferences', () => ({ DevicePreferencesStore: jest.fn() }));
-jest.mock('../../platform/secure_storage', () => ({ platformSecureStorage: jest.fn() }));
+jest.mock('../../platform/storage/preferences', () => ({ DevicePreferencesStore: jest.fn() }));
+jest.mock('../../platform/storage/secure_storage', () => ({ platformSecureStorage: jest.fn() }));
 const mockSettings: Record<string, unknown> = {};
 // Only the settings themselves are replaced; the module's readers stay as they are.
 jest.mock('../../config/build_settings', () =>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Portal, ProgressBar, Text } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
 import { resolveApiUri } from '../../data/transport';
-import { copyText as platformCopyText } from '../../platform/clipboard';
+import { copyText as platformCopyText } from '../../platform/system/clipboard';
 import { EmailChangeController } from '../../state/account/email_change_controller';
 import { localTimeText } from '../../state/account/email_verification_controller';
 import type { SessionController } from '../../state/session';

@@ -7,7 +7,7 @@ import { documentImageSize, documentPreviewWithinLimits } from '../../data/docum
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import { FormatError } from '../../data/format_error';
 import type { DocumentOriginal } from '../../data/records/service_records';
-import { imageObjectUrls, type ImageObjectUrls } from '../../platform/image_object_url';
+import { imageObjectUrls, type ImageObjectUrls } from '../../platform/files/image_object_url';
 import { useTorvelTheme } from '../theme';
 
 export const ORIGINAL_TITLE = 'Оригинал';

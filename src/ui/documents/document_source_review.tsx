@@ -13,7 +13,7 @@ import { Tooltip } from '../controls/tooltip';
 import type { HttpServiceDocumentRepository } from '../../data/documents/service_document_repository';
 import type { SourcePage, SourcePolygon } from '../../data/documents/source_regions';
 import type { Schedule } from '../../data/transport';
-import { imageObjectUrls } from '../../platform/image_object_url';
+import { imageObjectUrls } from '../../platform/files/image_object_url';
 import {
   DocumentSourceReviewState,
   type DocumentSourceReviewSettings,

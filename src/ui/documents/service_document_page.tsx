@@ -16,8 +16,8 @@ import type { HttpServiceDocumentRepository } from '../../data/documents/service
 import type { TorvelEvent } from '../../data/records/events';
 import type { Schedule } from '../../data/transport';
 import type { Vehicle } from '../../data/vehicles/vehicle';
-import { imageObjectUrls } from '../../platform/image_object_url';
-import { systemBack } from '../../platform/system_back';
+import { imageObjectUrls } from '../../platform/files/image_object_url';
+import { systemBack } from '../../platform/system/system_back';
 import {
   PAGE_ACCESS_LOST,
   ServiceDocumentPageState,

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { displayCalendarDate } from '../../data/calendar_dates';
 import { encodeJson, valueOf } from '../../data/json';
 import { isSelectableRecordType, recordTypeLabel, selectableRecordTypes } from '../../data/records/record_types';
-import { systemBack } from '../../platform/system_back';
+import { systemBack } from '../../platform/system/system_back';
 import { SwitchRow } from '../controls/switch_row';
 import type { ThemeController } from '../../state/preferences';
 import { SavedEventEditState as S } from '../../state/records/saved_event_edit_controller';

@@ -4,7 +4,7 @@ import { Button, Portal, Text } from 'react-native-paper';
 import { Dialog } from '../controls/dialog';
 import { useCoversScreen } from '../routes/route_host';
 import { downloadDocumentFile, pickDocumentFile } from '../../config/document_files_native';
-import { systemBack } from '../../platform/system_back';
+import { systemBack } from '../../platform/system/system_back';
 import type { SessionController } from '../../state/session';
 import { supportHostOf, type PickedDocument, type SupportPage, type SupportSave } from '../../state/support_host';
 import type { WorkspaceState } from '../../state/workspace/workspace_state';

@@ -10,8 +10,8 @@ import {
   type CatalogMake,
   type VehicleCatalog,
 } from '../../data/vehicles/vehicle_catalog';
-import { platformCatalogAssets } from '../../platform/catalog_asset';
-import { platformSha256 } from '../../platform/digest';
+import { platformCatalogAssets } from '../../platform/files/catalog_asset';
+import { platformSha256 } from '../../platform/system/digest';
 import { fieldIconStyle } from '../controls/field_icon';
 import { fitButton } from '../controls/fit_button';
 import { CatalogAttribution } from './catalog_attribution';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { imageObjectUrls } from '../../platform/image_object_url';
+import { imageObjectUrls } from '../../platform/files/image_object_url';
 import { torvelTheme } from '../theme';
 import { VehiclePhotoFrame, photoFrameHeight, type VehiclePhotoDisplay, type VehiclePhotoScope } from './vehicle_photo';
 

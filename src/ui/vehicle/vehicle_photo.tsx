@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
-import { imageObjectUrls } from '../../platform/image_object_url';
+import { imageObjectUrls } from '../../platform/files/image_object_url';
 import { useTorvelTheme } from '../theme';
 import { photoFailureCode } from './photo_failure_code';
 

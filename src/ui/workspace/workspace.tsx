@@ -10,9 +10,9 @@ import { clearVehiclePhotoPick } from '../../config/vehicle_photo_files_native';
 import type { ApiConnection } from '../../data/api_connection';
 import { NETWORK_FAILURE_TEXT } from '../../data/api_failures';
 import { HttpTorvelRepository, type TorvelRepository } from '../../data/repository';
-import { systemBack } from '../../platform/system_back';
-import { platformSha256 } from '../../platform/digest';
-import { platformRandomUuid } from '../../platform/uuid';
+import { systemBack } from '../../platform/system/system_back';
+import { platformSha256 } from '../../platform/system/digest';
+import { platformRandomUuid } from '../../platform/system/uuid';
 import type { SessionController } from '../../state/session';
 import {
   WorkspaceState,

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
-import appJson from '../../app.json';
+import appJson from '../../../app.json';
 import { appReleaseChannel, isWebAddress, type AppReleasePlatform } from './app_release_api';
-import { registerMethod } from './method_channel';
+import { registerMethod } from '../bridge/method_channel';
 
 export { appReleaseChannel, isWebAddress } from './app_release_api';
 export type { AppReleasePlatform, InstalledPackage } from './app_release_api';

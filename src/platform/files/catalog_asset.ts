@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import type { CatalogAssets } from '../data/vehicles/vehicle_catalog';
+import type { CatalogAssets } from '../../data/vehicles/vehicle_catalog';
 
 // The catalogue files are bundled as assets (see metro.config.js), not compiled into the
 // JavaScript bundle: each `require` gives an asset id, and the bytes are read when asked for.
@@ -14,7 +14,7 @@ async function bundledBytes(assetId: number): Promise<Uint8Array> {
 /** The catalogue and its notices from the app bundle. */
 export const platformCatalogAssets: CatalogAssets = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset id, read at run time
-  readCatalog: () => bundledBytes(require('../../assets/catalog/vehicle-make-models.v1.json')),
+  readCatalog: () => bundledBytes(require('../../../assets/catalog/vehicle-make-models.v1.json')),
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset id, read at run time
-  readNotices: () => bundledBytes(require('../../assets/catalog/vehicle-catalog-notices.txt')),
+  readNotices: () => bundledBytes(require('../../../assets/catalog/vehicle-catalog-notices.txt')),
 };

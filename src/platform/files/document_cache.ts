@@ -1,6 +1,6 @@
 import { File, FileMode, Paths } from 'expo-file-system';
 
-import { registerMethod } from './method_channel';
+import { registerMethod } from '../bridge/method_channel';
 import { fileUriToPath, normalizeLocalPath } from './local_path';
 
 export { fileUriToPath, normalizeLocalPath };

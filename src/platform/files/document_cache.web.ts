@@ -1,5 +1,5 @@
 import type { ByteChunkStream, DocumentCache } from './document_cache';
-import { registerMethod } from './method_channel';
+import { registerMethod } from '../bridge/method_channel';
 import { normalizeLocalPath } from './local_path';
 
 export { fileUriToPath } from './local_path';

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
-import { FormatError } from '../data/format_error';
-import { unreadableRecordMessage, type SecureStorage } from '../data/secure_storage';
+import { FormatError } from '../../data/format_error';
+import { unreadableRecordMessage, type SecureStorage } from '../../data/secure_storage';
 
 /**
  * The store's key for one of the app's keys. expo-secure-store accepts only [A-Za-z0-9._-], and the

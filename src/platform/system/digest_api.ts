@@ -1,4 +1,4 @@
-export type { Sha256Digest } from '../data/sha256';
+export type { Sha256Digest } from '../../data/sha256';
 
 /** 64 lower-case hexadecimal digits of a 32-byte digest. */
 export function digestHex(digest: ArrayBuffer): string {

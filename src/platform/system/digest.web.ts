@@ -1,4 +1,4 @@
-import { sha256Hex } from '../data/sha256';
+import { sha256Hex } from '../../data/sha256';
 import { digestHex, type Sha256Digest } from './digest_api';
 
 interface WebCrypto {

@@ -1,6 +1,6 @@
 import { createStore, del, get, set, update, type UseStore } from 'idb-keyval';
-import { FormatError } from '../data/format_error';
-import { unreadableRecordMessage, type SecureStorage } from '../data/secure_storage';
+import { FormatError } from '../../data/format_error';
+import { unreadableRecordMessage, type SecureStorage } from '../../data/secure_storage';
 
 /**
  * Where the browser keeps the key and the sealed records. IndexedDB in the app; tests give a map.

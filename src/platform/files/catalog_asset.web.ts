@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import type { CatalogAssets } from '../data/vehicles/vehicle_catalog';
+import type { CatalogAssets } from '../../data/vehicles/vehicle_catalog';
 
 // In the browser the bundled files are served beside the page: fetch them from their addresses.
 async function bundledBytes(assetId: number): Promise<Uint8Array> {
@@ -12,7 +12,7 @@ async function bundledBytes(assetId: number): Promise<Uint8Array> {
 /** The catalogue and its notices from the files of the web export. */
 export const platformCatalogAssets: CatalogAssets = {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset id, read at run time
-  readCatalog: () => bundledBytes(require('../../assets/catalog/vehicle-make-models.v1.json')),
+  readCatalog: () => bundledBytes(require('../../../assets/catalog/vehicle-make-models.v1.json')),
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset id, read at run time
-  readNotices: () => bundledBytes(require('../../assets/catalog/vehicle-catalog-notices.txt')),
+  readNotices: () => bundledBytes(require('../../../assets/catalog/vehicle-catalog-notices.txt')),
 };

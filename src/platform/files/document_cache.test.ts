@@ -1,4 +1,4 @@
-import { registerMethod } from './method_channel';
+import { registerMethod } from '../bridge/method_channel';
 
 // Tests resolve platform modules to their browser twins; this one is about the device module itself.
 const { documentCache, fileUriToPath, normalizeLocalPath } =
@@ -45,7 +45,7 @@ jest.mock('expo-file-system', () => {
     mockClosed,
   };
 });
-jest.mock('./method_channel', () => ({ registerMethod: jest.fn() }));
+jest.mock('../bridge/method_channel', () => ({ registerMethod: jest.fn() }));
 
 const { mockFiles, mockClosed } = jest.requireMock<{ mockFiles: Map<string, Uint8Array>; mockClosed: string[] }>(
   'expo-file-system',

@@ -1,6 +1,6 @@
-import { FormatError } from '../data/format_error';
+import { FormatError } from '../../data/format_error';
 import { WebSecureStorage, unreadableRecordMessage } from './secure_storage.web';
-import { MapBackend } from '../testing/map_backend';
+import { MapBackend } from '../../testing/map_backend';
 
 const SECRET = '{"user_id":"u","refresh_token":"refresh-секрет"}';
 const unreadable = new FormatError(unreadableRecordMessage);

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PreferencesStore } from '../state/preferences';
+import type { PreferencesStore } from '../../state/preferences';
 
 /**
  * The device's string preferences: AsyncStorage, which keeps them in the app's own

@@ -1,4 +1,4 @@
-import { gate } from '../testing/async';
+import { gate } from '../../testing/async';
 import { localExclusive } from './exclusive_lock_api';
 
 describe('the lock of one realm', () => {

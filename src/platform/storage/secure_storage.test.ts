@@ -21,12 +21,12 @@ jest.mock('expo-secure-store', () => ({
   },
 }));
 
-import { FormatError } from '../data/format_error';
-import { HttpTorvelRepository } from '../data/repository';
-import { HttpTransport } from '../data/transport';
-import { SecureSessionStore } from '../state/session';
-import { SecurePendingStore, SubmissionController, SubmissionState, pendingStorageKey } from '../state/submission';
-import { failureOf } from '../testing/async';
+import { FormatError } from '../../data/format_error';
+import { HttpTorvelRepository } from '../../data/repository';
+import { HttpTransport } from '../../data/transport';
+import { SecureSessionStore } from '../../state/session';
+import { SecurePendingStore, SubmissionController, SubmissionState, pendingStorageKey } from '../../state/submission';
+import { failureOf } from '../../testing/async';
 
 // Explicit extension: the logic project otherwise resolves the browser twin.
 const device = jest.requireActual<typeof import('./secure_storage')>('./secure_storage.ts');

@@ -1,9 +1,9 @@
-import { DocumentSource } from '../config/document_source';
-import { DocumentImages } from '../config/native_document_images';
-import { NativeFileCoordinator } from '../config/native_file_coordinator';
+import { DocumentSource } from '../../config/document_source';
+import { DocumentImages } from '../../config/native_document_images';
+import { NativeFileCoordinator } from '../../config/native_file_coordinator';
 import { documentCache, placeInWebCache } from './document_cache.web';
 import type { ImagePicker } from './image_picker';
-import { invokeMethod } from './method_channel';
+import { invokeMethod } from '../bridge/method_channel';
 
 async function readAll(path: string): Promise<number[]> {
   const stream = documentCache.openRead(path);
