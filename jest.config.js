@@ -22,7 +22,7 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      roots: existing(['src/config', 'src/data', 'src/state', 'src/platform', 'bench']),
+      roots: existing(['src/config', 'src/data', 'src/state', 'src/platform', 'bench', 'scripts']),
       testMatch: ['**/*.test.ts'],
       // Platform modules resolve to their browser twins: plain JS that runs in Node.
       moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
