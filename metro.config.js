@@ -8,7 +8,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'v1.json', 'txt'];
-config.transformerPath = require.resolve('./scripts/catalog_asset_transformer.js');
+config.transformerPath = require.resolve('./scripts/metro_transform_worker.js');
 // A module runs when it is first used, not when the bundle starts: the first page does not pay for
 // the modules of the pages behind it.
 const transformOptions = config.transformer.getTransformOptions;

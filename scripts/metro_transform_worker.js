@@ -1,6 +1,10 @@
-// Metro transform worker: Expo's, except that the catalogue's JSON file, which metro.config.js
-// registers as an asset, becomes an asset module (its address or asset id) instead of being
-// compiled into the bundle as a JSON module, which Expo's worker does to every ".json" file.
+// Metro transform worker: Expo's, except that
+// - the catalogue's JSON file, which metro.config.js registers as an asset, becomes an asset module
+//   (its address or asset id) instead of being compiled into the bundle as a JSON module, which
+//   Expo's worker does to every ".json" file;
+// - imports compile to Metro's plain require calls rather than live bindings: a default import
+//   (`import Button from …`) then runs its module on first use, like a named one, instead of when
+//   the importing module loads, so start-up runs only the modules the first page reaches.
 'use strict';
 
 const fs = require('node:fs');
@@ -13,7 +17,8 @@ const CATALOG_ASSET = /(^|[\\/])assets[\\/]catalog[\\/][^\\/]+\.v1\.json$/;
 
 async function transform(config, projectRoot, filename, data, options) {
   if (options.type !== 'asset' || !CATALOG_ASSET.test(filename)) {
-    return upstream.transform(config, projectRoot, filename, data, options);
+    const customTransformOptions = { ...options.customTransformOptions, liveBindings: 'false' };
+    return upstream.transform(config, projectRoot, filename, data, { ...options, customTransformOptions });
   }
   const assetOptions = { ...options };
   delete assetOptions.inlineRequires;
