@@ -368,7 +368,7 @@ describe('prepareDocumentSources', () => {
     const { module, device } = await load();
     await module.prepareDocumentSources();
     expect(device.events).toEqual(['photo picker']);
-    expect(module.pickerRestartNotice).toBeNull();
+    expect(module.pickerRestartNotice()).toBeNull();
   });
 
   it('sets the notice and deletes the files of a lost pick', async () => {
@@ -379,7 +379,7 @@ describe('prepareDocumentSources', () => {
 
     await module.prepareDocumentSources();
 
-    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(module.pickerRestartNotice()).toBe(NOTICE);
     expect(device.deleted).toEqual(paths);
   });
 
@@ -388,7 +388,7 @@ describe('prepareDocumentSources', () => {
     device.cache.set('/sdcard/DCIM/a.jpg', JPEG);
     device.lostPick = async () => ['/sdcard/DCIM/a.jpg'];
     await module.prepareDocumentSources();
-    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(module.pickerRestartNotice()).toBe(NOTICE);
     expect(device.deleted).toEqual([]);
   });
 
@@ -406,11 +406,11 @@ describe('prepareDocumentSources', () => {
     expect(prepared).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(prepared).toBe(true);
-    expect(module.pickerRestartNotice).toBeNull();
+    expect(module.pickerRestartNotice()).toBeNull();
 
     answer([path]);
     await jest.advanceTimersByTimeAsync(0);
-    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(module.pickerRestartNotice()).toBe(NOTICE);
     expect(device.deleted).toEqual([path]);
   });
 
@@ -426,14 +426,14 @@ describe('prepareDocumentSources', () => {
     };
     await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
     expect(asked).toBe(false);
-    expect(module.pickerRestartNotice).toBeNull();
+    expect(module.pickerRestartNotice()).toBeNull();
   });
 
   it('never fails when the lost-pick query fails', async () => {
     const { module, device } = await load();
     device.lostPick = () => Promise.reject(new Error('no activity'));
     await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
-    expect(module.pickerRestartNotice).toBeNull();
+    expect(module.pickerRestartNotice()).toBeNull();
   });
 
   it('keeps the notice when deleting the lost files fails', async () => {
@@ -446,14 +446,14 @@ describe('prepareDocumentSources', () => {
     );
     jest.mocked(documentCache.delete).mockRejectedValue(new Error('busy'));
     await expect(module.prepareDocumentSources()).resolves.toBeUndefined();
-    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(module.pickerRestartNotice()).toBe(NOTICE);
   });
 
   it('sets the notice for a lost pick that left no file', async () => {
     const { module, device } = await load();
     device.lostPick = async () => [];
     await module.prepareDocumentSources();
-    expect(module.pickerRestartNotice).toBe(NOTICE);
+    expect(module.pickerRestartNotice()).toBe(NOTICE);
     expect(device.deleted).toEqual([]);
   });
 });

@@ -14,15 +14,19 @@ const RESTART_NOTICE =
   'Приложение было перезапущено во время выбора фото. Выберите документ ещё раз; сохранённые черновики доступны ниже.';
 const START_UP_WAIT_MS = 5000;
 
+let restartNotice: string | null = null;
+
 /** Set once, when a photo pick was lost to a restart of the app; never cleared. */
-export let pickerRestartNotice: string | null = null;
+export function pickerRestartNotice(): string | null {
+  return restartNotice;
+}
 
 async function recoverLostPick(): Promise<void> {
   // A backend of its own, so that these files never mix with a pick of the coordinator.
   const backend = createDocumentImages();
   const lost = await backend.lostPick();
   if (lost === null) return;
-  pickerRestartNotice = RESTART_NOTICE;
+  restartNotice = RESTART_NOTICE;
   for (const file of lost) await backend.rememberCacheFile(file);
   await backend.cleanup();
 }

@@ -17,7 +17,7 @@ import { DocumentImportList } from '../../data/documents/document_import_list';
 import { ServiceDocumentPage } from './service_document_page';
 
 jest.mock('../../config/document_files_native', () => ({
-  pickerRestartNotice: null,
+  pickerRestartNotice: () => null,
   pickDocumentSource: jest.fn(),
   downloadDocumentFile: jest.fn(),
   clearDocumentFiles: jest.fn(),

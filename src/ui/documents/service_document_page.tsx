@@ -156,7 +156,7 @@ export function ServiceDocumentPage(props: ServiceDocumentPageProps): ReactEleme
       content = (
         <DocumentChoiceView
           state={state}
-          restartNotice={pickerRestartNotice}
+          restartNotice={pickerRestartNotice()}
           onResumed={() => list.current?.scrollTo({ y: 0, animated: false })}
         />
       );

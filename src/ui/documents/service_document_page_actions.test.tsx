@@ -17,7 +17,7 @@ import {
 } from './document_page_testing';
 
 jest.mock('../../config/document_files_native', () => ({
-  pickerRestartNotice: null,
+  pickerRestartNotice: () => null,
   pickDocumentSource: jest.fn(),
   downloadDocumentFile: jest.fn(),
   clearDocumentFiles: jest.fn(),

@@ -11,7 +11,7 @@ import { CHECK_AGAINST_DOCUMENT } from '../../state/documents/service_document_p
 import { ScriptedDocumentRepository, importOf, reviewing, windowWidth } from './document_page_testing';
 
 jest.mock('../../config/document_files_native', () => ({
-  pickerRestartNotice: null,
+  pickerRestartNotice: () => null,
   pickDocumentSource: jest.fn(),
   downloadDocumentFile: jest.fn(),
   clearDocumentFiles: jest.fn(),
