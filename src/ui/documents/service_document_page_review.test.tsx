@@ -106,8 +106,19 @@ describe('the review form', () => {
     expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
     await act(async () => fireEvent.changeText(screen.getByTestId('rename-title'), '🚗'.repeat(201)));
     expect(screen.getByTestId('rename-title').props.value).toBe(emoji);
-    await press(screen.getByTestId('rename-done'));
-    expect(screen.getByText(emoji)).toBeTruthy();
+    // The dialog leaves once its closing animation has run, on the test's own clock: on a busy machine
+    // a real one could end it after the test.
+    jest.useFakeTimers();
+    try {
+      await press(screen.getByTestId('rename-done'));
+      expect(screen.getByText(emoji)).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByTestId('rename-title')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('sums the item lines as the user types them', async () => {
