@@ -150,6 +150,33 @@ describe('parseJson', () => {
     );
   });
 
+  it.each([
+    ['a key written with an escape, then plainly', '[{"\\u0061":1},{"a":2}]'],
+    ['a plain key, then the same letters before an escaped quote', '[{"ab":1},{"ab\\"c":2}]'],
+    ['a key written with an escape, then an empty key', '[{"\\u0062":1},{"":2}]'],
+    ['an empty key, then a longer one', '[{"":1},{"x":2}]'],
+    ['the keys in another order, and fewer of them', '[{"a":1,"b":2,"c":3},{"c":4,"a":5}]'],
+    ['the same keys a level deeper, swapped', '[{"a":{"a":1,"b":2}},{"a":{"b":3,"a":4}}]'],
+  ])('reads the keys of objects in a row as they are written: %s', (_, text) => {
+    expect(encodeJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it('refuses a key cut off by the end of the text after objects with the same key', () => {
+    expect(() => parseJson('[{"ab":1},{"ab')).toThrow(FormatError);
+    expect(() => parseJson('[{"ab":1},{"ab"')).toThrow(FormatError);
+  });
+
+  it('reads rows of objects with repeated, escaped and empty keys as JSON.parse does, key order too', () => {
+    const key = fc.constantFrom('a', 'ab', '', 'a"b', '"', '\\', 'é', '\u0001', 'b');
+    fc.assert(
+      fc.property(fc.array(fc.dictionary(key, fc.integer()), { maxLength: 6 }), (rows) => {
+        const text = JSON.stringify(rows);
+        expect(encodeJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('fails only with FormatError on any text', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {

@@ -142,6 +142,8 @@ export function parseJson(text: string): JsonValue {
 
 class Parser {
   pos = 0;
+  // The keys of the last object read at each depth, in order; '' where a key had escapes.
+  private readonly shapes: (string[] | undefined)[] = [];
   constructor(private readonly src: string) {}
 
   fail(): never {
@@ -198,21 +200,42 @@ class Parser {
       this.pos++;
       return out;
     }
+    // The objects of a page repeat their keys in order: the key that the last object at this depth
+    // had in this place is tried first, so the text is read and a new string made only when it differs.
+    const src = this.src;
+    const previous = this.shapes[depth];
+    const keys: string[] = [];
     for (;;) {
-      if (this.src.charCodeAt(this.pos) !== 34) this.fail();
-      const key = this.string();
+      if (src.charCodeAt(this.pos) !== 34) this.fail();
+      const guess = previous?.[keys.length];
+      let key: string;
+      if (
+        guess !== undefined &&
+        src.charCodeAt(this.pos + guess.length + 1) === 34 &&
+        src.startsWith(guess, this.pos + 1)
+      ) {
+        key = guess;
+        this.pos += guess.length + 2;
+        keys.push(key);
+      } else {
+        const start = this.pos;
+        key = this.string();
+        // Only a key written without escapes can be matched against the text as it stands.
+        keys.push(this.pos - start === key.length + 2 ? key : '');
+      }
       this.skipSpace();
-      if (this.src.charCodeAt(this.pos) !== 58) this.fail();
+      if (src.charCodeAt(this.pos) !== 58) this.fail();
       this.pos++;
       this.skipSpace();
       out[key] = this.value(depth);
       this.skipSpace();
-      const c = this.src.charCodeAt(this.pos);
+      const c = src.charCodeAt(this.pos);
       if (c === 44) {
         this.pos++;
         this.skipSpace();
       } else if (c === 125) {
         this.pos++;
+        this.shapes[depth] = keys;
         return out;
       } else {
         this.fail();
